@@ -1,0 +1,103 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
+import qs from 'qs'
+import { Code } from '@norvanta/protocol'
+import type { Settings } from './settings.js'
+import type { Db } from './db/index.js'
+import type { Services } from './http/context.js'
+import { AppError, LoginRequired, fail } from './http/envelope.js'
+import { loginRoutes } from './areas/login/routes.js'
+import { userRoutes } from './areas/user/routes.js'
+
+const QS_LIMITS = { depth: 5, arrayLimit: 200, parameterLimit: 2000 } as const
+
+export function parseQueryString(s: string): Record<string, unknown> {
+  return qs.parse(s, QS_LIMITS) as Record<string, unknown>
+}
+
+/** Addresses are logged without their query: tokens, passwords and codes may travel there. */
+function pathOnly(url: string | undefined): string {
+  if (!url) return ''
+  const i = url.indexOf('?')
+  return i < 0 ? url : url.slice(0, i)
+}
+
+export interface BuildOptions {
+  db: Db
+  logger?: FastifyServerOptions['logger']
+}
+
+/** Area plugins, each binding its catalogue entries; a new area adds one line. */
+const areas: ((app: FastifyInstance) => Promise<void>)[] = [loginRoutes, userRoutes]
+
+/** The whole service as a Fastify instance; it never listens (main.ts does). */
+export async function buildApp(settings: Settings, opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? {
+      level: settings.logLevel,
+      serializers: {
+        req: (req) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+      },
+    },
+    routerOptions: { querystringParser: parseQueryString },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: true,
+  })
+
+  const services: Services = { settings, db: opts.db, kysely: opts.db.kysely }
+  app.decorate('services', services)
+
+  app.removeContentTypeParser('application/x-www-form-urlencoded')
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, qs.parse(body as string, QS_LIMITS))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
+  })
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new AppError('操作过于频繁，请稍后再试'),
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    reply.code(200)
+    if (err instanceof AppError) return reply.send(fail(err.message))
+    if (err instanceof LoginRequired) return reply.send({ code: Code.loginRequired, msg: '登录已失效，请重新登录' })
+    const status = (err as { statusCode?: number }).statusCode
+    if (status && status >= 400 && status < 500) return reply.send(fail('请求格式不正确'))
+    req.log.error({ err, url: pathOnly(req.url) }, 'unhandled error')
+    return reply.send(fail('服务器繁忙，请稍后再试'))
+  })
+
+  for (const area of areas) await app.register(area)
+
+  const index = settings.staticDir ? path.join(settings.staticDir, 'index.html') : ''
+  const hasApp = index !== '' && fs.existsSync(index)
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      wildcard: false,
+      preCompressed: true,
+      setHeaders(res, file) {
+        const hashed = file.includes(`${path.sep}assets${path.sep}`)
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = pathOnly(req.url)
+    // page paths fall back to the app, so a deep link or a reload opens the page
+    if (hasApp && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return reply.code(404).send({ code: Code.failure, msg: '接口不存在' })
+  })
+
+  return app
+}

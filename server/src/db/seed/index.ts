@@ -1,0 +1,24 @@
+import type { Db } from '../index.js'
+import type { Settings } from '../../settings.js'
+import { seedUsers } from './users.js'
+
+export interface SeedContext {
+  db: Db
+  settings: Settings
+  /** demo users' ids by phone */
+  users: Map<string, number>
+}
+
+/** Area seeders after the users, in order; each adds its own demo content. */
+const seeders: ((ctx: SeedContext) => Promise<void>)[] = []
+
+export async function isEmpty(db: Db): Promise<boolean> {
+  const row = await db.kysely.selectFrom('app_user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n) === 0
+}
+
+export async function seed(db: Db, settings: Settings): Promise<void> {
+  const users = await seedUsers(db.kysely, settings.demoPassword, settings)
+  const ctx: SeedContext = { db, settings, users }
+  for (const s of seeders) await s(ctx)
+}

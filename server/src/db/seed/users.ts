@@ -1,0 +1,56 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../schema.js'
+import { hashPassword, type HashCost } from '../../auth/passwords.js'
+
+export interface DemoUser {
+  phone: string
+  userName: string
+  /** channel application: none, or its review state and reason */
+  application?: { auditStatus: 0 | 1 | 2; reason?: string }
+}
+
+/** The demo accounts the README lists; all share the demo password setting. */
+export const demoUsers: DemoUser[] = [
+  { phone: '13800000001', userName: '小林' },
+  { phone: '13800000002', userName: '安信融通', application: { auditStatus: 1 } },
+  { phone: '13800000003', userName: '惠民金服', application: { auditStatus: 0 } },
+  {
+    phone: '13800000004',
+    userName: '速达信贷',
+    application: { auditStatus: 2, reason: '营业执照照片模糊，无法辨认统一社会信用代码，请重新上传清晰照片。' },
+  },
+]
+
+export async function seedUsers(db: Kysely<Database>, password: string, cost: HashCost): Promise<Map<string, number>> {
+  const hash = await hashPassword(password, cost)
+  const ids = new Map<string, number>()
+  const now = Date.now()
+  for (const [i, u] of demoUsers.entries()) {
+    const row = await db
+      .insertInto('app_user')
+      .values({
+        phone: u.phone,
+        password_hash: hash,
+        user_name: u.userName,
+        image: '',
+        sex: 0,
+        province: '',
+        city: '',
+        real_name: '',
+        id_card: '',
+        uc: u.application ? 1 : 0,
+        pid: `p${1000 + i}`,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.set(u.phone, row.id)
+    if (u.application) {
+      await db
+        .insertInto('channel_application')
+        .values({ user_id: row.id, audit_status: u.application.auditStatus, reason: u.application.reason ?? '', form: '{}', created_at: now })
+        .execute()
+    }
+  }
+  return ids
+}

@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { Database } from '../db/schema.js'
+import type { Settings } from '../settings.js'
+
+/** What every area's handlers reach: the database and the settings, plus what later areas add. */
+export interface Services {
+  settings: Settings
+  db: Db
+  kysely: Kysely<Database>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}

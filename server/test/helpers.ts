@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import qs from 'qs'
+import { contentTypeOf, operation, type OperationName } from '@norvanta/protocol'
+import { buildApp } from '../src/app.js'
+import { openPostgres, openSqlite, type Db } from '../src/db/index.js'
+import { migrate } from '../src/db/migrate.js'
+import { seed } from '../src/db/seed/index.js'
+import { loadSettings, type Settings } from '../src/settings.js'
+
+export const DEMO_PASSWORD = 'demo-secret-1'
+
+/** Test settings: cheap hashing, no static app, the development SMS outbox. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return loadSettings({
+    demoPassword: DEMO_PASSWORD,
+    hashMemoryKib: 1024,
+    hashPasses: 1,
+    staticDir: '',
+    smsProvider: 'development',
+    logLevel: 'silent',
+    ...overrides,
+  })
+}
+
+/** Drops every table so each file starts from an empty schema on the shared PostgreSQL database. */
+async function resetPostgres(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public;')
+  } finally {
+    await client.end()
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  close(): Promise<void>
+}
+
+/** A migrated database (in-memory SQLite, or TEST_DATABASE_URL's PostgreSQL), seeded unless told not to. */
+export async function startTestApp(opts: { seed?: boolean; settings?: Partial<Settings> } = {}): Promise<TestApp> {
+  const settings = testSettings(opts.settings)
+  const url = process.env.TEST_DATABASE_URL
+  let db: Db
+  if (url) {
+    await resetPostgres(url)
+    db = openPostgres(url)
+  } else {
+    db = openSqlite(':memory:')
+  }
+  await migrate(db)
+  if (opts.seed !== false) await seed(db, settings)
+  const app = await buildApp(settings, { db, logger: false })
+  await app.ready()
+  return {
+    app,
+    db,
+    settings,
+    close: async () => {
+      await app.close()
+      await db.close()
+    },
+  }
+}
+
+export interface Reply {
+  status: number
+  body: { code: number; msg: string; data?: any }
+}
+
+/** Calls an operation the way the app does: method, way and path from the catalogue. */
+export async function call(app: FastifyInstance, name: OperationName, params: Record<string, unknown> = {}, token = ''): Promise<Reply> {
+  const op = operation(name)
+  const contentType = contentTypeOf(op.way)
+  const tokenQuery = op.tokenInAddress === 'none' ? '' : `?token=${encodeURIComponent(token)}`
+  let url = op.path + tokenQuery
+  let payload: string | undefined
+  if (op.way === 'query' || op.way === 'encodedQuery') {
+    const q = qs.stringify(params)
+    if (q) url += (tokenQuery ? '&' : '?') + q
+  } else if (op.way === 'json') {
+    payload = JSON.stringify(params)
+  } else {
+    payload = qs.stringify(params)
+  }
+  const res = await app.inject({ method: op.method, url, headers: { 'content-type': contentType, token }, payload })
+  return { status: res.statusCode, body: res.json() }
+}
+
+export async function login(app: FastifyInstance, phone: string, password = DEMO_PASSWORD): Promise<string> {
+  const r = await call(app, 'handleLogin', { phone, password })
+  if (r.body.code !== 1) throw new Error(`login failed: ${r.body.msg}`)
+  return r.body.data.token as string
+}

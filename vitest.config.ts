@@ -1,0 +1,40 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: { name: 'protocol', include: ['protocol/test/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          // one PostgreSQL database is shared by the suite's files when TEST_DATABASE_URL is set
+          fileParallelism: !process.env.TEST_DATABASE_URL,
+          testTimeout: 20000,
+        },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: { '@': appSrc } },
+        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['app/e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+})
