@@ -1,0 +1,58 @@
+// Renders every SVG under app/artwork/ (except the icon-font glyphs) to PNG under
+// app/public/static/, keeping the relative path: artwork/img/cate/cate1.svg -> static/img/cate/cate1.png.
+// The PNG size is the SVG's own width/height. `--check` renders in memory and fails when a committed
+// PNG is missing or differs from its source.
+import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const srcDir = join(appDir, 'artwork');
+const outDir = join(appDir, 'public', 'static');
+const check = process.argv.includes('--check');
+
+function* svgFiles(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      // glyphs for the icon font are built by build-iconfont.mjs
+      if (relative(srcDir, p) !== 'iconfont') yield* svgFiles(p);
+    } else if (entry.name.endsWith('.svg')) {
+      yield p;
+    }
+  }
+}
+
+const files = [...svgFiles(srcDir)].sort();
+const stale = [];
+for (const file of files) {
+  const rel = relative(srcDir, file);
+  const svg = readFileSync(file, 'utf8');
+  // no system fonts are loaded, so lettering must be drawn as paths to look the same everywhere
+  if (/<text[\s>]/.test(svg)) throw new Error(`${rel}: draw lettering as paths, not <text>`);
+  const png = new Resvg(svg, {
+    fitTo: { mode: 'original' },
+    font: { loadSystemFonts: false },
+    shapeRendering: 2,
+  }).render().asPng();
+  const target = join(outDir, rel.replace(/\.svg$/, '.png'));
+  const shown = relative(appDir, target).split(sep).join('/');
+  if (check) {
+    if (!existsSync(target) || !readFileSync(target).equals(png)) stale.push(shown);
+    continue;
+  }
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, png);
+  console.log(shown);
+}
+
+if (check) {
+  if (stale.length) {
+    console.error(`out of date (run npm run artwork):\n  ${stale.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log(`${files.length} pictures up to date`);
+} else {
+  console.log(`${files.length} pictures rendered`);
+}
