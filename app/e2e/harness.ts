@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export const DEMO_PASSWORD = 'e2e-demo-pass'
+
+/** Chromium from CHROME_PATH or the PATH; without one the suite says how to get it. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+      const p = path.join(dir, name)
+      if (fs.existsSync(p)) return p
+    }
+  }
+  throw new Error('No Chromium found: install one (Debian: apt-get install -y chromium fonts-noto-cjk) or set CHROME_PATH')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+export interface Server {
+  url: string
+  stop(): Promise<void>
+}
+
+/** The real server on a free port with a fresh SQLite database and the built app. */
+export async function startServer(env: Record<string, string> = {}): Promise<Server> {
+  if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('the app is not built: run npm run build first')
+  const port = await freePort()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      SQLITE_PATH: path.join(dir, 'e2e.db'),
+      UPLOADS_DIR: path.join(dir, 'uploads'),
+      DEMO_PASSWORD,
+      HASH_MEMORY_KIB: '1024',
+      HASH_PASSES: '1',
+      SMS_PROVIDER: 'development',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30000
+  for (;;) {
+    try {
+      const res = await fetch(url + '/')
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`)
+    if (Date.now() > deadline) throw new Error('the server did not start within 30 s')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone-sized context. */
+export async function phone(browser: Browser, opts: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN', ...opts })
+}
+
+/** The page on top of the app's stack. */
+export function topPage(page: Page, path: string) {
+  return page.locator(`section.page-frame[data-page="${path}"]:visible`)
+}
+
+/** Signs in through the login page with a demo account and waits for the home tab. */
+export async function signIn(page: Page, base: string, phoneNumber: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(`${base}/pages/login/login`)
+  const login = topPage(page, '/pages/login/login')
+  await login.getByPlaceholder('请输入手机号').fill(phoneNumber)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+  await topPage(page, '/pages/home/home').waitFor()
+}
+
+/** The text of the toast on screen. */
+export function toast(page: Page) {
+  return page.locator('.van-toast:visible')
+}

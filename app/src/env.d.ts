@@ -1,0 +1,19 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_BASE_URL?: string
+  readonly VITE_SERVICE_PHONE?: string
+  readonly VITE_CONTACT_PHONE?: string
+  readonly VITE_ICONFONT_URL?: string
+  readonly VITE_EMOJI_BASE_URL?: string
+  readonly VITE_DEFAULT_PRODUCT_IMAGE?: string
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $api: import('./core/api').Api
+    $base_url: string
+  }
+}
+
+export {}

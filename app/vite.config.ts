@@ -1,0 +1,82 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+
+/** Sizes in units of a 750-unit-wide screen ("rpx") become fractions of the phone column's width. */
+function rpx(): Plugin {
+  return {
+    name: 'rpx',
+    transform(code, id) {
+      if (!/\.(css|vue)/.test(id) || !code.includes('rpx')) return null
+      return code.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n: string) => `calc(${n} * var(--rpx))`)
+    },
+  }
+}
+
+/** Writes .gz and .br beside every built asset, so the server sends them without compressing per request. */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|ttf)$/.test(file)) continue
+        const raw = fs.readFileSync(file)
+        if (raw.length < 1024) continue
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(raw, { level: 9 }))
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(raw))
+      }
+    },
+  }
+}
+
+/**
+ * Vant ships its icon font inlined into the stylesheet (and a remote fallback we cannot rely on);
+ * serving it as a file of its own keeps the first screen's CSS small, and the font loads only when an icon shows.
+ */
+function vantIconFont(): Plugin {
+  const FILE = 'static/font/vant-icon.woff2'
+  let font: Buffer | null = null
+  return {
+    name: 'vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant\/es\/icon\/index\.css/.test(id)) return null
+      return code.replace(/src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*/, (_m, b64: string) => {
+        font = Buffer.from(b64, 'base64')
+        return `src:url(/${FILE}) format("woff2")`
+      })
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${FILE}`, (_req, res) => {
+        res.setHeader('content-type', 'font/woff2')
+        res.end(font ?? '')
+      })
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName: FILE, source: font })
+    },
+  }
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [vue(), rpx(), vantIconFont(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), precompress()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    port: 5173,
+    proxy: { '/app': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } },
+  },
+  build: { target: 'es2020', cssCodeSplit: true, modulePreload: { polyfill: false } },
+})
