@@ -1,7 +1,13 @@
 import type { Migration } from 'kysely'
 import * as core from './001_core.js'
+import * as accounts from './002_accounts.js'
+import * as catalogue from './003_catalogue.js'
+import * as engagement from './004_engagement.js'
 
-/** Every migration, in order. Names sort; a new area adds its file and one line here. */
+/** Every migration, in order. Names sort; a new feature adds its file and one line here. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '002_accounts': accounts,
+  '003_catalogue': catalogue,
+  '004_engagement': engagement,
 }

@@ -1,6 +1,8 @@
 import type { Db } from '../index.js'
 import type { Settings } from '../../settings.js'
 import { seedUsers } from './users.js'
+import { seed as seedCatalogue } from './catalogue.js'
+import { seed as seedEngagement } from './engagement.js'
 
 export interface SeedContext {
   db: Db
@@ -10,7 +12,7 @@ export interface SeedContext {
 }
 
 /** Area seeders after the users, in order; each adds its own demo content. */
-const seeders: ((ctx: SeedContext) => Promise<void>)[] = []
+const seeders: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedEngagement]
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.kysely.selectFrom('app_user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
