@@ -41,7 +41,9 @@ export interface Server {
 
 /** The real server on a free port with a fresh SQLite database and the built app. */
 export async function startServer(env: Record<string, string> = {}): Promise<Server> {
-  if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('the app is not built: run npm run build first')
+  // E2E_STATIC_DIR lets a build in another folder be tested while app/dist is rebuilt
+  const staticDir = process.env.E2E_STATIC_DIR || path.join(root, 'app/dist')
+  if (!fs.existsSync(path.join(staticDir, 'index.html'))) throw new Error(`the app is not built in ${staticDir}: run npm run build first`)
   const port = await freePort()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -52,6 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       HOST: '127.0.0.1',
       DATABASE_URL: '',
       SQLITE_PATH: path.join(dir, 'e2e.db'),
+      STATIC_DIR: staticDir,
       UPLOADS_DIR: path.join(dir, 'uploads'),
       DEMO_PASSWORD,
       HASH_MEMORY_KIB: '1024',
