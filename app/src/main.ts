@@ -1,13 +1,12 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
-import piniaPersist from 'pinia-plugin-persistedstate'
 import { showToast, showLoadingToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import './static/global.css'
 import App from './App.vue'
 import PagedList from './components/PagedList/PagedList.vue'
-import { useStore } from './core/store'
+import { persistStore, useStore } from './core/store'
 import { createRequester } from './core/request'
 import { createApi, installApi } from './core/api'
 import { baseUrl, settings } from './core/settings'
@@ -29,8 +28,8 @@ const installPagedList = (app: VueApp) => app.component('PagedList', PagedList)
 
 // 3. The session store, with its kept part restored from "local_data".
 const pinia = createPinia()
-pinia.use(piniaPersist)
 const store = useStore(pinia)
+persistStore(store)
 
 // 4. The application object, holding the store.
 const app = createApp(App)

@@ -131,10 +131,38 @@ export const useStore = defineStore('session', {
       this.payData = record
     },
   },
-  persist: {
-    key: STORAGE_KEY,
-    pick: [...keptFields],
-  },
 })
 
 export type Store = ReturnType<typeof useStore>
+
+type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>
+
+/**
+ * Restores the kept fields from "local_data", then writes them back after every mutation.
+ * A missing or unreadable record leaves the initial values; a failed write is not reported.
+ */
+export function persistStore(store: Store, storage: Storage = localStorage): void {
+  try {
+    const raw = storage.getItem(STORAGE_KEY)
+    const saved: unknown = raw ? JSON.parse(raw) : null
+    if (saved && typeof saved === 'object' && !Array.isArray(saved)) {
+      const patch: Record<string, unknown> = {}
+      for (const key of keptFields) if (key in saved) patch[key] = (saved as Record<string, unknown>)[key]
+      // replace each kept field whole; the object form of $patch would merge records
+      store.$patch((state) => Object.assign(state, patch))
+    }
+  } catch {
+    // unreadable: keep the initial values
+  }
+  store.$onAction(({ after }) => {
+    after(() => {
+      try {
+        const kept: Record<string, unknown> = {}
+        for (const key of keptFields) kept[key] = store.$state[key]
+        storage.setItem(STORAGE_KEY, JSON.stringify(kept))
+      } catch {
+        // storage full or unavailable
+      }
+    })
+  })
+}
