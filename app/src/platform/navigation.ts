@@ -1,4 +1,4 @@
-import { computed, reactive, ref, shallowReactive, type Ref } from 'vue'
+import { computed, markRaw, ref, shallowReactive, type Ref } from 'vue'
 import { entryPage, findPage, pages, tabBar, type PageEntry } from '@/pages'
 import { buildUrl, parseUrl, type Query } from './query'
 import { createLog } from './log'
@@ -57,7 +57,8 @@ let nextKey = 1
 
 function makeInstance(entry: PageEntry, query: Query): PageInstance {
   const bar = entry.bar
-  return {
+  // never proxied: the title stays a ref of its own, the hooks plain sets
+  return markRaw({
     key: nextKey++,
     entry,
     query,
@@ -70,7 +71,7 @@ function makeInstance(entry: PageEntry, query: Query): PageInstance {
       reachBottom: new Set(),
       pageScroll: new Set(),
     },
-  }
+  })
 }
 
 export interface NavigateOptions {
@@ -89,7 +90,7 @@ export function createNavigator(history: HistoryPort, opts: { notify: Notify; ex
     currentTab: entryPage,
     /** a non-tab page opened alone by relaunch, shown in place of the current tab */
     base: null as PageInstance | null,
-    stack: reactive([]) as PageInstance[],
+    stack: shallowReactive([]) as PageInstance[],
   })
 
   // pending history moves we started ourselves, so their pop events are not read as the user's back key

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phone, signIn, startServer, toast, topPage, type Server } from './harness'
+
+let server: Server
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function fresh(): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phone(browser)
+  const page = await ctx.newPage()
+  return { ctx, page }
+}
+
+describe('the shell', () => {
+  it('starts on the home tab and opens every tab with its own bar', async () => {
+    const { ctx, page } = await fresh()
+    await page.goto(server.url)
+    await topPage(page, '/pages/home/home').waitFor()
+    const bar = page.locator('.app-tabbar')
+    await expect(bar.locator('.van-tabbar-item').allInnerTexts()).resolves.toEqual(['首页', '服务', '动态', '消息', '我的'])
+    for (const [text, path, title] of [
+      ['服务', '/pages/service/service', '服务'],
+      ['消息', '/pages/message/message', '消息列表'],
+      ['我的', '/pages/my/my', null],
+      ['动态', '/pages/activity/activity', null],
+    ] as const) {
+      await bar.getByText(text).click()
+      const tab = topPage(page, path)
+      await tab.waitFor()
+      if (title) await expect(tab.locator('.native-bar').innerText()).resolves.toContain(title)
+      else expect(await tab.locator('.native-bar').count()).toBe(0)
+      expect(new URL(page.url()).pathname).toBe(path)
+    }
+    await ctx.close()
+  })
+
+  it('opens a deep link over the home tab, keeps a page two back alive, and goes back with the browser', async () => {
+    const { ctx, page } = await fresh()
+    await page.goto(`${server.url}/pages/login/login`)
+    const login = topPage(page, '/pages/login/login')
+    await login.getByPlaceholder('请输入手机号').fill('13800000001')
+    await login.getByText('《Norvanta条款及隐私政策》').click()
+    const agreement = topPage(page, '/pages/login/agreement/agreement')
+    await agreement.waitFor()
+    await expect(agreement.locator('h3').count()).resolves.toBe(14)
+    await expect(agreement.locator('.native-bar').innerText()).resolves.toContain('用户注册登录协议')
+    await page.goBack()
+    await login.waitFor()
+    await expect(login.getByPlaceholder('请输入手机号').inputValue()).resolves.toBe('13800000001')
+    await page.goBack()
+    await topPage(page, '/pages/home/home').waitFor()
+    await ctx.close()
+  })
+
+  it('leaves the app from a tab page on the second back press', async () => {
+    const { ctx, page } = await fresh()
+    await page.goto('about:blank')
+    await page.goto(server.url)
+    await topPage(page, '/pages/home/home').waitFor()
+    await page.goBack()
+    await expect(toast(page).innerText()).resolves.toBe('再按一次退出应用')
+    await topPage(page, '/pages/home/home').waitFor()
+    await page.goBack()
+    await page.waitForURL('about:blank')
+    await ctx.close()
+  })
+})
+
+describe('password sign-in', () => {
+  it('keeps the button disabled until both fields hold text, and refuses bad input without a request', async () => {
+    const { ctx, page } = await fresh()
+    const logins: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/app/login') logins.push(r.url())
+    })
+    await page.goto(`${server.url}/pages/login/login`)
+    const login = topPage(page, '/pages/login/login')
+    const button = login.getByRole('button', { name: '登录' })
+    await expect(button.isDisabled()).resolves.toBe(true)
+    await login.getByPlaceholder('请输入手机号').fill('1380000000')
+    await expect(button.isDisabled()).resolves.toBe(true)
+    await login.getByPlaceholder('请输入密码').fill('12345')
+    await login.getByPlaceholder('请输入手机号').click()
+    await expect(login.getByText('密码不能少于6个字符').isVisible()).resolves.toBe(true)
+    await login.getByPlaceholder('请输入密码').fill('123456')
+    await button.click()
+    await expect(toast(page).innerText()).resolves.toBe('请输入正确登录信息！')
+    await expect(login.getByText('手机号码不正确').isVisible()).resolves.toBe(true)
+    expect(logins).toEqual([])
+    await ctx.close()
+  })
+
+  it('shows the server refusal and keeps the form', async () => {
+    const { ctx, page } = await fresh()
+    await page.goto(`${server.url}/pages/login/login`)
+    const login = topPage(page, '/pages/login/login')
+    await login.getByPlaceholder('请输入手机号').fill('13800000001')
+    await login.getByPlaceholder('请输入密码').fill('wrong-password')
+    await login.getByRole('button', { name: '登录' }).click()
+    await expect(toast(page).innerText()).resolves.toBe('手机号或密码错误')
+    await expect(login.getByPlaceholder('请输入手机号').inputValue()).resolves.toBe('13800000001')
+    await ctx.close()
+  })
+
+  it('signs in, lands on the home tab and stays signed in across a reload', async () => {
+    const { ctx, page } = await fresh()
+    await signIn(page, server.url, '13800000001')
+    const kept = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('local_data'))) ?? '{}')
+    expect((await kept()).hasLogin).toBe(true)
+    expect((await kept()).userInfo.phone).toBe('13800000001')
+    await page.reload()
+    await topPage(page, '/pages/home/home').waitFor()
+    const after = await kept()
+    expect(after.hasLogin).toBe(true)
+    expect(after.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    await ctx.close()
+  })
+})
