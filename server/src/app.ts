@@ -11,6 +11,9 @@ import type { Services } from './http/context.js'
 import { AppError, LoginRequired, fail } from './http/envelope.js'
 import { loginRoutes } from './areas/login/routes.js'
 import { userRoutes } from './areas/user/routes.js'
+import { smsRoutes } from './areas/login/sms.js'
+import { accountRoutes } from './areas/login/account.js'
+import { realNameRoutes } from './areas/persion/realname.js'
 
 const QS_LIMITS = { depth: 5, arrayLimit: 200, parameterLimit: 2000 } as const
 
@@ -31,7 +34,13 @@ export interface BuildOptions {
 }
 
 /** Area plugins, each binding its catalogue entries; a new area adds one line. */
-const areas: ((app: FastifyInstance) => Promise<void>)[] = [loginRoutes, userRoutes]
+const areas: ((app: FastifyInstance) => Promise<void>)[] = [
+  loginRoutes,
+  userRoutes,
+  smsRoutes,
+  accountRoutes,
+  realNameRoutes,
+]
 
 /** The whole service as a Fastify instance; it never listens (main.ts does). */
 export async function buildApp(settings: Settings, opts: BuildOptions): Promise<FastifyInstance> {

@@ -20,10 +20,32 @@ export interface Settings {
   hashMemoryKib: number
   hashPasses: number
   hashLanes: number
+  /** per-route request limits per client address; off only for load measurements */
+  rateLimits: boolean
   loginMaxFailures: number
   loginLockMinutes: number
-  /** 'development' keeps codes in an outbox; others name a production adapter */
+  /** 'development' keeps codes in an outbox; 'aliyun' sends them through Alibaba Cloud SMS */
   smsProvider: string
+  /** an SMS code's life, and the wrong answers that spend it */
+  smsCodeTtlSeconds: number
+  smsMaxTries: number
+  /** one code a phone per this many seconds; codes a phone and a client address may get in 24 hours */
+  smsResendSeconds: number
+  smsPhoneDailyMax: number
+  smsClientDailyMax: number
+  /** Alibaba Cloud SMS: access key, signature and template (the template takes ${code}) */
+  smsAccessKeyId: string
+  smsAccessKeySecret: string
+  smsSignName: string
+  smsTemplateCode: string
+  smsEndpoint: string
+  /** 'development' checks the ID number itself; 'http' asks a name and ID-number verification service */
+  idcardProvider: string
+  idcardApiUrl: string
+  idcardAppCode: string
+  /** where in the service's JSON reply the verdict is (dotted path), and the value meaning a match */
+  idcardMatchField: string
+  idcardMatchValue: string
   uploadsDir: string
   /** public base address of stored pictures, ending with "/"; empty: this server's own `/uploads/` */
   publicBaseUrl: string
@@ -61,14 +83,37 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     hashMemoryKib: int('HASH_MEMORY_KIB', 19456),
     hashPasses: int('HASH_PASSES', 2),
     hashLanes: int('HASH_LANES', 1),
+    rateLimits: bool('RATE_LIMITS', true),
     loginMaxFailures: int('LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: int('LOGIN_LOCK_MINUTES', 15),
     smsProvider: env('SMS_PROVIDER', 'development'),
+    smsCodeTtlSeconds: int('SMS_CODE_TTL_SECONDS', 300),
+    smsMaxTries: int('SMS_MAX_TRIES', 5),
+    smsResendSeconds: int('SMS_RESEND_SECONDS', 60),
+    smsPhoneDailyMax: int('SMS_PHONE_DAILY_MAX', 10),
+    smsClientDailyMax: int('SMS_CLIENT_DAILY_MAX', 30),
+    smsAccessKeyId: env('SMS_ACCESS_KEY_ID', ''),
+    smsAccessKeySecret: env('SMS_ACCESS_KEY_SECRET', ''),
+    smsSignName: env('SMS_SIGN_NAME', ''),
+    smsTemplateCode: env('SMS_TEMPLATE_CODE', ''),
+    smsEndpoint: env('SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com/'),
+    idcardProvider: env('IDCARD_PROVIDER', 'development'),
+    idcardApiUrl: env('IDCARD_API_URL', ''),
+    idcardAppCode: env('IDCARD_APP_CODE', ''),
+    idcardMatchField: env('IDCARD_MATCH_FIELD', 'result.res'),
+    idcardMatchValue: env('IDCARD_MATCH_VALUE', '1'),
     uploadsDir: env('UPLOADS_DIR', path.join(root, 'data/uploads')),
     publicBaseUrl: env('PUBLIC_BASE_URL', ''),
     ...overrides,
   }
   if (s.port < 0 || s.port > 65535) throw new Error(`setting PORT out of range: ${s.port}`)
   if (s.demoPassword.length < 6) throw new Error('setting DEMO_PASSWORD must have at least 6 characters')
+  if (!['development', 'aliyun'].includes(s.smsProvider)) throw new Error(`setting SMS_PROVIDER must be development or aliyun, got "${s.smsProvider}"`)
+  if (s.smsProvider === 'aliyun' && !(s.smsAccessKeyId && s.smsAccessKeySecret && s.smsSignName && s.smsTemplateCode)) {
+    throw new Error('SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME and SMS_TEMPLATE_CODE')
+  }
+  if (!['development', 'http'].includes(s.idcardProvider)) throw new Error(`setting IDCARD_PROVIDER must be development or http, got "${s.idcardProvider}"`)
+  if (s.idcardProvider === 'http' && !(s.idcardApiUrl && s.idcardAppCode)) throw new Error('IDCARD_PROVIDER=http needs IDCARD_API_URL and IDCARD_APP_CODE')
+  if (s.smsCodeTtlSeconds < 1 || s.smsMaxTries < 1) throw new Error('SMS_CODE_TTL_SECONDS and SMS_MAX_TRIES must be at least 1')
   return s
 }
