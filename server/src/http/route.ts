@@ -40,7 +40,7 @@ export function route<S extends Schema, A extends boolean>(app: FastifyInstance,
   app.route({
     method: op.method,
     url: op.path,
-    config: opts.perMinute ? { rateLimit: { max: opts.perMinute, timeWindow: 60_000 } } : {},
+    config: opts.perMinute && app.services.settings.rateLimits ? { rateLimit: { max: opts.perMinute, timeWindow: 60_000 } } : {},
     handler: async (req, reply) => {
       const services = app.services
       const token = requestToken(req)
