@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import qs from 'qs'
@@ -30,7 +30,9 @@ function pathOnly(url: string | undefined): string {
 
 export interface BuildOptions {
   db: Db
-  logger?: FastifyServerOptions['logger']
+  /** false: no logs (tests); otherwise pino JSON to standard output or `logStream` */
+  logger?: false
+  logStream?: NodeJS.WritableStream
 }
 
 /** Area plugins, each binding its catalogue entries; a new area adds one line. */
@@ -45,12 +47,16 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
 /** The whole service as a Fastify instance; it never listens (main.ts does). */
 export async function buildApp(settings: Settings, opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ?? {
-      level: settings.logLevel,
-      serializers: {
-        req: (req) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
-      },
-    },
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+            },
+          },
     routerOptions: { querystringParser: parseQueryString },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: true,

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { h, nextTick } from 'vue'
+import PagedList from './PagedList.vue'
+import type { ListController, ListPage } from './types'
+import { List, PullRefresh, Empty } from 'vant'
+
+const global = { components: { VanList: List, VanPullRefresh: PullRefresh, VanEmpty: Empty } }
+
+/** A list over `total` numbered items, answering each page as the backend would. */
+function mountList(total: number, opts: { noMoreSize?: number; fail?: (num: number) => boolean } = {}) {
+  const asked: number[] = []
+  const items: number[] = []
+  const upCallback = (page: ListPage, list: ListController) => {
+    asked.push(page.num)
+    if (opts.fail?.(page.num)) {
+      list.endErr()
+      return
+    }
+    const from = (page.num - 1) * page.size
+    const content = Array.from({ length: Math.max(0, Math.min(page.size, total - from)) }, (_, i) => from + i)
+    if (page.num === 1) items.length = 0
+    items.push(...content)
+    list.endBySize(content.length, total)
+  }
+  const wrapper = mount(PagedList, {
+    props: { upCallback, noMoreSize: opts.noMoreSize ?? 5 },
+    slots: { default: () => items.map((i) => h('div', { class: 'item' }, String(i))) },
+    global,
+  })
+  return { wrapper, asked, items }
+}
+
+describe('PagedList', () => {
+  it('shows the empty view for an empty first page and asks for nothing more', async () => {
+    const { wrapper, asked } = mountList(0)
+    await flushPromises()
+    expect(asked).toEqual([1])
+    expect(wrapper.text()).toContain('~ 空空如也 ~')
+    expect(wrapper.text()).not.toContain('我是有底线的')
+  })
+
+  it('ends after ten items of ten with the end text', async () => {
+    const { wrapper, asked } = mountList(10)
+    await flushPromises()
+    expect(asked).toEqual([1])
+    expect(wrapper.find('.van-list__finished-text').text()).toBe('我是有底线的')
+  })
+
+  it('hides the end text while the list holds fewer than noMoreSize items', async () => {
+    const { wrapper } = mountList(3, { noMoreSize: 4 })
+    await flushPromises()
+    expect(wrapper.find('.van-list__finished-text').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('~ 空空如也 ~')
+  })
+
+  it('after a failure shows a footer that loads the page again when tapped', async () => {
+    let failing = true
+    const { wrapper, asked } = mountList(4, { fail: () => failing })
+    await flushPromises()
+    const footer = wrapper.find('.van-list__error-text')
+    expect(footer.text()).toBe('加载失败，点击重新加载')
+    failing = false
+    await footer.trigger('click')
+    await nextTick()
+    expect(asked).toEqual([1, 1])
+  })
+
+  it('restarts at page 1 on reset', async () => {
+    const { wrapper, asked } = mountList(25)
+    await flushPromises()
+    ;(wrapper.vm as unknown as ListController).reset()
+    await flushPromises()
+    expect(asked[asked.length - 1]).toBe(1)
+  })
+})
