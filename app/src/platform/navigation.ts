@@ -95,7 +95,7 @@ export function createNavigator(history: HistoryPort, opts: { notify: Notify; ex
 
   // pending history moves we started ourselves, so their pop events are not read as the user's back key
   let expectedPop: { nv: number; then: () => void } | null = null
-  let lastExitPress = 0
+  let lastExitPress = -Infinity
 
   const depth = () => state.stack.length
 
@@ -206,7 +206,7 @@ export function createNavigator(history: HistoryPort, opts: { notify: Notify; ex
   function exitPress(fromGuard = false): void {
     const t = now()
     if (t - lastExitPress < 2000) {
-      lastExitPress = 0
+      lastExitPress = -Infinity
       // from the guard entry one step leaves the app; from the base page two
       opts.exitApp(fromGuard ? 1 : 2)
       return
