@@ -11,6 +11,8 @@ import type { Services } from './http/context.js'
 import { AppError, LoginRequired, fail } from './http/envelope.js'
 import { loginRoutes } from './areas/login/routes.js'
 import { userRoutes } from './areas/user/routes.js'
+import { storageRoutes } from './storage/receiver.js'
+import { ossRoutes } from './areas/oss/routes.js'
 import { smsRoutes } from './areas/login/sms.js'
 import { accountRoutes } from './areas/login/account.js'
 import { realNameRoutes } from './areas/persion/realname.js'
@@ -42,6 +44,8 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   smsRoutes,
   accountRoutes,
   realNameRoutes,
+  storageRoutes,
+  ossRoutes,
 ]
 
 /** The whole service as a Fastify instance; it never listens (main.ts does). */

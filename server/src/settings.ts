@@ -49,6 +49,15 @@ export interface Settings {
   uploadsDir: string
   /** public base address of stored pictures, ending with "/"; empty: this server's own `/uploads/` */
   publicBaseUrl: string
+  /** the bucket's form-upload address; empty: the embedded picture store at this server's `/uploads/` */
+  ossBucketUrl: string
+  /** access key that signs upload policies; the secret never leaves the server */
+  ossAccessKeyId: string
+  ossAccessKeySecret: string
+  /** how long a signed upload policy stays valid */
+  ossExpireSeconds: number
+  /** largest picture an upload policy allows */
+  uploadMaxBytes: number
 }
 
 function env(name: string, fallback: string): string {
@@ -104,6 +113,11 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     idcardMatchValue: env('IDCARD_MATCH_VALUE', '1'),
     uploadsDir: env('UPLOADS_DIR', path.join(root, 'data/uploads')),
     publicBaseUrl: env('PUBLIC_BASE_URL', ''),
+    ossBucketUrl: env('OSS_BUCKET_URL', ''),
+    ossAccessKeyId: env('OSS_ACCESS_KEY_ID', ''),
+    ossAccessKeySecret: env('OSS_ACCESS_KEY_SECRET', ''),
+    ossExpireSeconds: int('OSS_EXPIRE_SECONDS', 300),
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     ...overrides,
   }
   if (s.port < 0 || s.port > 65535) throw new Error(`setting PORT out of range: ${s.port}`)
@@ -115,5 +129,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   if (!['development', 'http'].includes(s.idcardProvider)) throw new Error(`setting IDCARD_PROVIDER must be development or http, got "${s.idcardProvider}"`)
   if (s.idcardProvider === 'http' && !(s.idcardApiUrl && s.idcardAppCode)) throw new Error('IDCARD_PROVIDER=http needs IDCARD_API_URL and IDCARD_APP_CODE')
   if (s.smsCodeTtlSeconds < 1 || s.smsMaxTries < 1) throw new Error('SMS_CODE_TTL_SECONDS and SMS_MAX_TRIES must be at least 1')
+  if (s.ossBucketUrl && !(s.ossAccessKeyId && s.ossAccessKeySecret)) throw new Error('OSS_BUCKET_URL needs OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET')
+  if (s.ossExpireSeconds < 10 || s.ossExpireSeconds > 86400) throw new Error('OSS_EXPIRE_SECONDS must lie between 10 and 86400')
+  if (s.uploadMaxBytes < 1024) throw new Error('UPLOAD_MAX_BYTES must be at least 1024')
   return s
 }
