@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { fakeApi } from '@/test/page'
+import { useStore } from './store'
+import { UploadError, uploadFailureText, uploadToStorage } from './upload'
+
+const grant = { host: '/uploads/', key: 'qelm-test/202601/abc.jpg', policy: 'cG9saWN5', OSSAccessKeyId: 'KeyId', signature: 'c2ln', contentType: 'image/jpeg', url: '/uploads/qelm-test/202601/abc.jpg' }
+
+let sent: { url: string; form: FormData }[]
+const fetchOk = async (url: string | URL | Request, init?: RequestInit) => {
+  sent.push({ url: String(url), form: init?.body as FormData })
+  return new Response(null, { status: 204 })
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  sent = []
+})
+
+describe('uploadToStorage', () => {
+  it('asks for a policy for this picture type, then posts the form with the file last and answers the picture URL', async () => {
+    useStore().login({ token: 'tok-1', userId: 1 })
+    const { calls } = fakeApi({ getOssConfig: () => ({ code: 1, msg: 'ok', data: grant }) })
+    const url = await uploadToStorage(new Blob(['x'], { type: 'image/jpeg' }), 'qelm-test/', fetchOk)
+    expect(url).toBe(grant.url)
+    expect(calls).toEqual([{ name: 'getOssConfig', params: { contentType: 'image/jpeg', dir: 'qelm-test/', token: 'tok-1' } }])
+    expect(sent[0].url).toBe(`${location.origin}/uploads/`)
+    expect([...sent[0].form.keys()]).toEqual(['key', 'policy', 'OSSAccessKeyId', 'Signature', 'Content-Type', 'file'])
+    expect(sent[0].form.get('key')).toBe(grant.key)
+    expect(JSON.stringify([...sent[0].form.entries()])).not.toMatch(/secret/i)
+  })
+
+  it('refuses a file that is no picture without asking the server', async () => {
+    const { calls } = fakeApi({ getOssConfig: () => ({ code: 1, msg: 'ok', data: grant }) })
+    await expect(uploadToStorage(new Blob(['x'], { type: 'text/html' }), 'qelm-test/', fetchOk)).rejects.toBeInstanceOf(UploadError)
+    expect(calls).toHaveLength(0)
+  })
+
+  it("rejects with the store's reason when the store refuses the form", async () => {
+    fakeApi({ getOssConfig: () => ({ code: 1, msg: 'ok', data: grant }) })
+    const refuse = async () => new Response('<Error><Code>AccessDenied</Code><Message>上传凭证已过期</Message></Error>', { status: 403 })
+    const err = await uploadToStorage(new Blob(['x'], { type: 'image/png' }), 'qelm-test/', refuse).catch((e: unknown) => e)
+    expect(uploadFailureText(err)).toBe('上传凭证已过期')
+  })
+
+  it('leaves a refused policy to the request layer, which has already shown its message', async () => {
+    fakeApi({ getOssConfig: () => ({ code: 0, msg: '请先登录' }) })
+    const err = await uploadToStorage(new Blob(['x'], { type: 'image/png' }), 'qelm-test/', fetchOk).catch((e: unknown) => e)
+    expect(uploadFailureText(err)).toBeNull()
+    expect(sent).toHaveLength(0)
+  })
+})

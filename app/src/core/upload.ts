@@ -1,0 +1,71 @@
+import { api } from './api'
+import { baseUrl } from './settings'
+import { useStore } from './store'
+
+/** Every picture of the app goes under this folder of the bucket. */
+export const UPLOAD_PREFIX = 'qelm-test/'
+
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp']
+
+/** What the server signs for one upload (the secret stays there). */
+interface UploadGrant {
+  host: string
+  key: string
+  policy: string
+  OSSAccessKeyId: string
+  signature: string
+  contentType: string
+  url: string
+}
+
+export class UploadError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'UploadError'
+  }
+}
+
+function absolute(address: string): string {
+  return address.startsWith('/') ? baseUrl() + address : address
+}
+
+/**
+ * Uploads one picture into the bucket under a new key below `prefix` and resolves with its public URL.
+ * The server signs a policy for this one upload; the file then goes straight to the bucket by its
+ * browser form upload. Rejects when the file is no picture, the policy is refused or the upload fails.
+ */
+export async function uploadToStorage(file: Blob, prefix = UPLOAD_PREFIX, fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<string> {
+  const type = file.type === 'image/jpg' ? 'image/jpeg' : file.type
+  if (!PICTURE_TYPES.includes(type)) throw new UploadError('只能上传JPEG、PNG、GIF或WebP图片')
+  const store = useStore()
+  const res = await api.getOssConfig<UploadGrant>({ contentType: type, dir: prefix, token: store.token })
+  const g = res.data
+  if (!g) throw new UploadError('上传失败')
+  const form = new FormData()
+  form.append('key', g.key)
+  form.append('policy', g.policy)
+  form.append('OSSAccessKeyId', g.OSSAccessKeyId)
+  form.append('Signature', g.signature)
+  form.append('Content-Type', g.contentType)
+  // the bucket reads fields up to the file only: the file goes last
+  form.append('file', file, g.key.slice(g.key.lastIndexOf('/') + 1))
+  let reply: Response
+  try {
+    reply = await fetchFn(absolute(g.host), { method: 'POST', body: form })
+  } catch {
+    throw new UploadError('网络异常，上传失败')
+  }
+  if (!reply.ok) {
+    const text = await reply.text().catch(() => '')
+    const message = /<Message>([^<]*)<\/Message>/.exec(text)?.[1]
+    throw new UploadError(message || '上传失败')
+  }
+  return g.url
+}
+
+/** What to tell the user about a failed upload; null when the request layer already showed the backend's message. */
+export function uploadFailureText(err: unknown): string | null {
+  if (err instanceof UploadError) return err.message
+  if (typeof err === 'object' && err !== null && 'code' in err) return null
+  return '上传失败'
+}
