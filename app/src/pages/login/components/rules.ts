@@ -1,0 +1,25 @@
+import { isMobile } from '@/core/validators'
+
+/** Field rules of the sign-in forms, with the messages the forms show. */
+export const phoneRules = [
+  { required: true, message: '请输入手机号' },
+  { validator: (v: string) => isMobile(v), message: '手机号码不正确' },
+]
+
+export const codeRules = [{ required: true, message: '请输入验证码' }]
+
+export const passwordRules = [{ validator: (v: string) => v.length >= 6, message: '密码不能少于6个字符' }]
+
+/** The confirmation: long enough, and the same as the first password. */
+export function confirmRules(first: () => string) {
+  return [...passwordRules, { validator: (v: string) => v === first(), message: '两次输入的密码不一致' }]
+}
+
+/** The backend's message of a refused request, when the failure carries one. */
+export function failureMessage(err: unknown): string {
+  if (err && typeof err === 'object' && 'msg' in err && Number((err as { code?: unknown }).code) === 0) {
+    const msg = (err as { msg?: unknown }).msg
+    return typeof msg === 'string' ? msg : ''
+  }
+  return ''
+}
