@@ -13,6 +13,7 @@ import { loginRoutes } from './areas/login/routes.js'
 import { userRoutes } from './areas/user/routes.js'
 import { storageRoutes } from './storage/receiver.js'
 import { ossRoutes } from './areas/oss/routes.js'
+import { profileRoutes } from './areas/persion/profile.js'
 import { smsRoutes } from './areas/login/sms.js'
 import { accountRoutes } from './areas/login/account.js'
 import { realNameRoutes } from './areas/persion/realname.js'
@@ -46,6 +47,7 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   realNameRoutes,
   storageRoutes,
   ossRoutes,
+  profileRoutes,
 ]
 
 /** The whole service as a Fastify instance; it never listens (main.ts does). */
