@@ -28,6 +28,8 @@ function precompress(): Plugin {
       outDir = path.resolve(c.root, c.build.outDir)
     },
     closeBundle() {
+      // also called after a failed build, which wrote nothing
+      if (!fs.existsSync(outDir)) return
       const walk = (dir: string): string[] =>
         fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
       for (const file of walk(outDir)) {

@@ -124,4 +124,19 @@ describe('password sign-in', () => {
     expect(after.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     await ctx.close()
   })
+
+  it('a reply with code 2 signs the user out and opens the login page a second later', async () => {
+    const { ctx, page } = await fresh()
+    await signIn(page, server.url, '13800000001')
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('local_data') ?? '{}').token as string)
+    // the session ends on the server behind the app's back
+    const res = await fetch(`${server.url}/app/appUser/loginOut?token=${token}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: '' })
+    expect(((await res.json()) as { code: number }).code).toBe(1)
+    await page.locator('.app-tabbar').getByText('我的').click()
+    await expect(toast(page).innerText()).resolves.toBe('验证失败，请重新登录')
+    await topPage(page, '/pages/login/login').waitFor({ timeout: 5000 })
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('local_data') ?? '{}'))
+    expect([kept.hasLogin, kept.token]).toEqual([false, ''])
+    await ctx.close()
+  })
 })
