@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import type SQLite from 'better-sqlite3'
+import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -17,11 +19,29 @@ export async function issueToken(db: Kysely<Database>, userId: number): Promise<
   return token
 }
 
+type TokenRow = { user_id: number; last_used_at: number }
+
+// every personal request looks its token up: on SQLite the statement is prepared once per database
+const lookups = new WeakMap<SQLite.Database, SQLite.Statement<[string], TokenRow>>()
+
+function lookup(db: Db, tokenHash: string): Promise<TokenRow | undefined> | TokenRow | undefined {
+  if (db.sqlite) {
+    let stmt = lookups.get(db.sqlite)
+    if (!stmt) {
+      stmt = db.sqlite.prepare<[string], TokenRow>('select user_id, last_used_at from token where token_hash = ?')
+      lookups.set(db.sqlite, stmt)
+    }
+    return stmt.get(tokenHash)
+  }
+  return db.kysely.selectFrom('token').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+}
+
 /** The user a token belongs to, or null when it is unknown or has gone unused for too long. */
-export async function resolveToken(db: Kysely<Database>, token: string, ttlDays: number): Promise<number | null> {
+export async function resolveToken(dbh: Db, token: string, ttlDays: number): Promise<number | null> {
   if (!token || token.length > 128) return null
+  const db = dbh.kysely
   const tokenHash = hashToken(token)
-  const row = await db.selectFrom('token').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+  const row = await lookup(dbh, tokenHash)
   if (!row) return null
   const now = Date.now()
   if (now - row.last_used_at > ttlDays * DAY) {

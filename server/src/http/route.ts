@@ -44,7 +44,7 @@ export function route<S extends Schema, A extends boolean>(app: FastifyInstance,
     handler: async (req, reply) => {
       const services = app.services
       const token = requestToken(req)
-      const userId = token ? await resolveToken(services.kysely, token, services.settings.tokenTtlDays) : null
+      const userId = token ? await resolveToken(services.db, token, services.settings.tokenTtlDays) : null
       if (opts.auth && userId === null) throw new LoginRequired()
       const params = parseParams(opts.params, fromQuery ? req.query : req.body)
       return opts.handler({ params, userId: userId as number, token, req, reply, services })

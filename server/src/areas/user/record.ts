@@ -39,9 +39,8 @@ export async function latestApplication(db: Kysely<Database>, userId: number) {
 
 /** `{ appUser, auditStatus }` for a user with a channel application, the plain record otherwise. */
 export async function userInfo(db: Kysely<Database>, userId: number, token: string): Promise<UserRecord | UserInfoWithAudit | null> {
-  const row = await findUser(db, userId)
+  const [row, application] = await Promise.all([findUser(db, userId), latestApplication(db, userId)])
   if (!row) return null
-  const application = await latestApplication(db, userId)
   if (!application) return toUserRecord(row, token)
   const auditStatus = (application.audit_status === 1 || application.audit_status === 2 ? application.audit_status : 0) as AuditStatus
   return { appUser: toUserRecord(row, token, auditStatus === 2 ? application.reason : ''), auditStatus }
