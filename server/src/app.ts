@@ -14,9 +14,13 @@ import { userRoutes } from './areas/user/routes.js'
 import { storageRoutes } from './storage/receiver.js'
 import { ossRoutes } from './areas/oss/routes.js'
 import { profileRoutes } from './areas/persion/profile.js'
+import { collectRoutes } from './areas/persion/collect.js'
+import { engagementRoutes } from './areas/index/engagement.js'
+import { applyRoutes } from './areas/index/apply.js'
 import { smsRoutes } from './areas/login/sms.js'
 import { accountRoutes } from './areas/login/account.js'
 import { realNameRoutes } from './areas/persion/realname.js'
+import { indexRoutes } from './areas/index/routes.js'
 
 const QS_LIMITS = { depth: 5, arrayLimit: 200, parameterLimit: 2000 } as const
 
@@ -48,6 +52,10 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   storageRoutes,
   ossRoutes,
   profileRoutes,
+  collectRoutes,
+  engagementRoutes,
+  applyRoutes,
+  indexRoutes,
 ]
 
 /** The whole service as a Fastify instance; it never listens (main.ts does). */
