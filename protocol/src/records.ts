@@ -26,3 +26,57 @@ export interface UserInfoWithAudit {
   appUser: UserRecord
   auditStatus: AuditStatus
 }
+
+/** A loan product as borrowers' screens read it. Money in units of 10,000 yuan, interest in percent a month. */
+export interface ProductRecord {
+  id: number
+  productName: string
+  minMoney: number
+  maxMoney: number
+  minInterest: number
+  maxInterest: number
+  /** processing time in days */
+  lendingDay: number
+  /** loan term in instalments */
+  deadline: number
+  image: string
+  /** likes and views */
+  thumb: number
+  browse: number
+  /** advantage tags joined by "," */
+  keyword: string
+  content: string
+  /** the publishing channel */
+  userId: number
+  phone: string
+  /** the loan nature, when one is set */
+  loan: { id: number; loanName: string } | null
+}
+
+export interface CategoryRecord {
+  id: number
+  cateName: string
+  /** icon URL */
+  ava: string
+}
+
+export interface BannerRecord {
+  id: number
+  ava: string
+}
+
+export interface HotSearchRecord {
+  id: number
+  searchName: string
+}
+
+export interface LoanNatureRecord {
+  id: number
+  loanName: string
+}
+
+/** One page of a paged list and the count over all pages. */
+export interface PagedReply<T> {
+  content: T[]
+  totalSize: number
+}

@@ -20,6 +20,8 @@ import { applyRoutes } from './areas/index/apply.js'
 import { smsRoutes } from './areas/login/sms.js'
 import { accountRoutes } from './areas/login/account.js'
 import { realNameRoutes } from './areas/persion/realname.js'
+import { indexRoutes } from './areas/index/routes.js'
+import { indexRoutes } from './areas/index/routes.js'
 
 const QS_LIMITS = { depth: 5, arrayLimit: 200, parameterLimit: 2000 } as const
 
@@ -54,6 +56,8 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   collectRoutes,
   engagementRoutes,
   applyRoutes,
+  indexRoutes,
+  indexRoutes,
 ]
 
 /** The whole service as a Fastify instance; it never listens (main.ts does). */

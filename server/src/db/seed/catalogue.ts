@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { SeedContext } from './index.js'
 import type { ProductTable } from '../tables/catalogue.js'
+import { saveProductLinks } from '../../areas/index/links.js'
 
 export const demoCategories = [
   '信用贷', '抵押贷', '车抵贷', '房抵贷', '保单贷', '公积金贷', '社保贷', '税贷', '企业贷', '经营贷',
@@ -168,13 +169,6 @@ export async function seed(ctx: SeedContext): Promise<void> {
       .values({ ...p.row, user_id: owner, loan_id: loanIds[p.loan]! })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db
-      .insertInto('product_region')
-      .values(p.regions.map((region, position) => ({ product_id: row.id, region, position })))
-      .execute()
-    await db
-      .insertInto('product_category')
-      .values(p.categories.map((k) => ({ product_id: row.id, category_id: categoryIds[k]! })))
-      .execute()
+    await saveProductLinks(db, row.id, { productAddr: p.row.product_addr ?? '', categoryIds: p.categories.map((k) => categoryIds[k]!) })
   }
 }
