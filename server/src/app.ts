@@ -21,7 +21,6 @@ import { smsRoutes } from './areas/login/sms.js'
 import { accountRoutes } from './areas/login/account.js'
 import { realNameRoutes } from './areas/persion/realname.js'
 import { indexRoutes } from './areas/index/routes.js'
-import { indexRoutes } from './areas/index/routes.js'
 
 const QS_LIMITS = { depth: 5, arrayLimit: 200, parameterLimit: 2000 } as const
 
@@ -56,7 +55,6 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   collectRoutes,
   engagementRoutes,
   applyRoutes,
-  indexRoutes,
   indexRoutes,
 ]
 
