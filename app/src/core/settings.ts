@@ -14,8 +14,8 @@ export const settings = {
   timeoutMs: 60000,
   /** landline of the customer service line on the my tab */
   servicePhone: setting(env.VITE_SERVICE_PHONE, '021-61234567'),
-  /** contact number on the about page */
-  contactPhone: setting(env.VITE_CONTACT_PHONE, '021-61234568'),
+  /** service hotline on the about page: three digits, four digits, three digits */
+  contactPhone: setting(env.VITE_CONTACT_PHONE, '400-8868-100'),
   iconFontUrl: setting(env.VITE_ICONFONT_URL, '/static/font/iconfont.woff2'),
   emojiBaseUrl: setting(env.VITE_EMOJI_BASE_URL, '/static/emoji/'),
   defaultProductImage: setting(env.VITE_DEFAULT_PRODUCT_IMAGE, '/static/img/product-default.png'),
