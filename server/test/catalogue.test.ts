@@ -230,3 +230,27 @@ describe('choice lists', () => {
     expect(hot.body.data.map((h: { searchName: string }) => h.searchName)).toEqual(['信用贷', '车抵贷'])
   })
 })
+
+describe('totals stay exact across changes', () => {
+  it('follows shelf, review, region and category changes at once', async () => {
+    const db = t.db.kysely
+    const totalOf = async (name: 'getHomeList' | 'sortProductByCate', params: Record<string, unknown>) =>
+      (await call(t.app, name, { pageNum: 1, pageSize: 1, ...params })).body.data.totalSize as number
+    const shenzhen = { number: 4, productAddr: '广东省/深圳市' }
+    expect(await totalOf('getHomeList', shenzhen)).toBe(3)
+
+    await db.updateTable('product').set({ shelves_status: 2 }).where('id', '=', ids.B!).execute()
+    expect(await totalOf('getHomeList', shenzhen)).toBe(2)
+    await db.updateTable('product').set({ shelves_status: 1, audit_status: 0 }).where('id', '=', ids.B!).execute()
+    expect(await totalOf('getHomeList', shenzhen)).toBe(2)
+    await db.updateTable('product').set({ audit_status: 1 }).where('id', '=', ids.B!).execute()
+    expect(await totalOf('getHomeList', shenzhen)).toBe(3)
+
+    await saveProductLinks(db, ids.A!, { productAddr: '北京市/市辖区', categoryIds: [cat['抵押贷']!] })
+    expect(await totalOf('getHomeList', shenzhen)).toBe(2)
+    expect(await totalOf('sortProductByCate', { productCateId: cat['抵押贷'] })).toBe(3)
+    await saveProductLinks(db, ids.A!, { productAddr: fixtures[0]!.regions, categoryIds: [cat['信用贷']!] })
+    expect(await totalOf('getHomeList', shenzhen)).toBe(3)
+    expect(await totalOf('sortProductByCate', { productCateId: cat['抵押贷'] })).toBe(2)
+  })
+})

@@ -9,7 +9,7 @@ export type OrderColumn = (typeof orderColumns)[number]
 export type ListOrder =
   | { by: 'newest' }
   | { by: 'hot' }
-  /** products that name the region first come first; needs `region` */
+  /** products that name the region first come first, then the newest; needs `region` */
   | { by: 'nearby' }
   | { by: OrderColumn; dir: 'asc' | 'desc' }
 
@@ -88,7 +88,8 @@ function orderBy(o: ListOrder): string {
     case 'hot':
       return 'p.thumb_count DESC, p.browse_count DESC, p.id DESC'
     case 'nearby':
-      return 'r.position ASC, p.approved_at DESC, p.id DESC'
+      // the region index's own order: no sort however many products the city has
+      return 'r.position ASC, r.product_id DESC'
     default: {
       const dir = o.dir === 'asc' ? 'ASC' : 'DESC'
       return `p.${o.by} ${dir}, p.id ${dir}`
@@ -117,6 +118,35 @@ export function toProductRecord(r: Row): ProductRecord {
   }
 }
 
+const TOTALS_MAX = 20_000
+const totalsByDb = new WeakMap<Db, Map<string, { version: number; n: number }>>()
+
+/**
+ * A list's total, counted once per catalogue version: the database bumps the version on any change that can
+ * alter a list's members, so a kept total is always exact. Rows are read afresh every time.
+ */
+async function total(db: Db, countText: string, args: unknown[]): Promise<number> {
+  const st = statements(db)
+  const [v] = await st.all('SELECT version FROM catalogue_version WHERE id = 1', [])
+  const version = Number(v?.version ?? 0)
+  let totals = totalsByDb.get(db)
+  if (!totals) totalsByDb.set(db, (totals = new Map()))
+  const key = countText + '\u0000' + JSON.stringify(args)
+  const kept = totals.get(key)
+  if (kept?.version === version) {
+    // most recently used last, so the oldest go first when the map is full
+    totals.delete(key)
+    totals.set(key, kept)
+    return kept.n
+  }
+  const [row] = await st.all(countText, args)
+  const n = Number(row?.n ?? 0)
+  totals.delete(key)
+  totals.set(key, { version, n })
+  if (totals.size > TOTALS_MAX) totals.delete(totals.keys().next().value!)
+  return n
+}
+
 /** One page of listed products (approved, on the shelf) and the exact count, both paged in the database. */
 export async function listProducts(db: Db, q: ListQuery): Promise<PagedReply<ProductRecord>> {
   // the nearby order reads the region row's position, so that list walks the region's rows
@@ -131,9 +161,6 @@ export async function listProducts(db: Db, q: ListQuery): Promise<PagedReply<Pro
     `SELECT ${COLUMNS} FROM ${from} LEFT JOIN loan_nature l ON l.id = p.loan_id ` +
     `WHERE ${c.where} ORDER BY ${orderBy(order)} LIMIT ? OFFSET ?`
   const countText = `SELECT COUNT(*) AS n FROM ${from} WHERE ${c.where}`
-  const [rows, count] = await Promise.all([
-    st.all(rowsText, [...c.args, q.limit, q.offset]),
-    st.all(countText, c.args),
-  ])
-  return { content: rows.map(toProductRecord), totalSize: Number(count[0]?.n ?? 0) }
+  const [rows, totalSize] = await Promise.all([st.all(rowsText, [...c.args, q.limit, q.offset]), total(db, countText, c.args)])
+  return { content: rows.map(toProductRecord), totalSize }
 }

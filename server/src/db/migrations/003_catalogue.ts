@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import { idColumn } from './util.js'
+import { sql, type Kysely } from 'kysely'
+import { idColumn, migratingPostgres } from './util.js'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await idColumn(db.schema.createTable('category'))
@@ -82,7 +82,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('region', 'varchar(64)', (c) => c.notNull())
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('product_region_region').on('product_region').columns(['region', 'product_id']).execute()
+  // the nearby list walks a region's rows in this order without sorting
+  await db.schema.createIndex('product_region_region').on('product_region').columns(['region', 'position', 'product_id']).execute()
   // one row per region a product accepts (the form allows repeats; they mean nothing more)
   await db.schema.createIndex('product_region_product').on('product_region').columns(['product_id', 'region']).unique().execute()
 
@@ -97,4 +98,43 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('product_category')
     .columns(['category_id', 'product_id'])
     .execute()
+
+  await addCatalogueVersion(db)
+}
+
+/** What changes the membership of a list: inserts, deletes and these product columns. */
+const listedColumns = [
+  'audit_status', 'shelves_status', 'featured', 'product_name', 'keyword', 'content', 'min_money', 'max_money', 'loan_id',
+]
+
+/**
+ * List totals are cached per catalogue version; the database itself bumps the version whenever a change could
+ * alter a list's members, so every server instance sees it at once and a total is never stale.
+ */
+export async function addCatalogueVersion(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('catalogue_version')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await sql`INSERT INTO catalogue_version (id, version) VALUES (1, 0)`.execute(db)
+  const bump = sql.raw('UPDATE catalogue_version SET version = version + 1 WHERE id = 1')
+  const cols = sql.raw(listedColumns.join(', '))
+  if (migratingPostgres()) {
+    await sql`CREATE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump}; RETURN NULL; END $$`.execute(db)
+    const run = sql.raw('FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version()')
+    await sql`CREATE TRIGGER product_listing AFTER INSERT OR DELETE OR UPDATE OF ${cols} ON product ${run}`.execute(db)
+    for (const table of ['product_region', 'product_category']) {
+      await sql`CREATE TRIGGER ${sql.raw(table + '_listing')} AFTER INSERT OR DELETE OR UPDATE ON ${sql.raw(table)} ${run}`.execute(db)
+    }
+    return
+  }
+  const each = (name: string, event: string, table: string) =>
+    sql`CREATE TRIGGER ${sql.raw(name)} AFTER ${sql.raw(event)} ON ${sql.raw(table)} BEGIN ${bump}; END`.execute(db)
+  await each('product_listing_insert', 'INSERT', 'product')
+  await each('product_listing_delete', 'DELETE', 'product')
+  await each('product_listing_update', `UPDATE OF ${listedColumns.join(', ')}`, 'product')
+  for (const table of ['product_region', 'product_category']) {
+    for (const event of ['INSERT', 'DELETE', 'UPDATE']) await each(`${table}_listing_${event.toLowerCase()}`, event, table)
+  }
 }

@@ -13,3 +13,8 @@ let isPostgres = false
 export function setMigrationDialect(postgres: boolean): void {
   isPostgres = postgres
 }
+
+/** For the few statements whose form differs between the databases (triggers). */
+export function migratingPostgres(): boolean {
+  return isPostgres
+}

@@ -2,34 +2,35 @@ import type { Generated } from 'kysely'
 
 /**
  * A loan product published by a channel (`user_id`). Only rows with `audit_status` 1 and `shelves_status` 1
- * are shown to borrowers. Money in units of 10,000 yuan, interest in percent a month.
+ * are shown to borrowers. Money in units of 10,000 yuan, interest in percent a month. Columns with a
+ * database default are optional on insert.
  */
 export interface ProductTable {
   id: Generated<number>
   /** the publishing channel */
   user_id: number
   product_name: string
-  min_money: number
-  max_money: number
-  min_interest: number
-  max_interest: number
+  min_money: Generated<number>
+  max_money: Generated<number>
+  min_interest: Generated<number>
+  max_interest: Generated<number>
   /** processing time in days */
-  lending_day: number
+  lending_day: Generated<number>
   /** loan term in instalments */
-  deadline: number
+  deadline: Generated<number>
   /** rebate and cost, percentages kept as typed ("0.5"); '' when not given */
-  rebates: string
-  cost: string
+  rebates: Generated<string>
+  cost: Generated<string>
   /** contact phone of the product */
-  phone: string
+  phone: Generated<string>
   /** advantage tags joined by "," */
-  keyword: string
-  content: string
-  image: string
+  keyword: Generated<string>
+  content: Generated<string>
+  image: Generated<string>
   /** loan nature (`loan_nature.id`); null when none is set */
-  loan_id: number | null
+  loan_id: Generated<number | null>
   /** accepted regions as sent: "省/市" entries joined by ","; `product_region` holds them one a row for filtering */
-  product_addr: string
+  product_addr: Generated<string>
   /** a numeric flag the product form keeps as it is */
   visit: Generated<number>
   /** review: 0 under review, 1 approved, 2 rejected (other values only change the badge) */
@@ -100,6 +101,12 @@ export interface HotSearchTable {
   sort: number
 }
 
+/** One row: bumped by the database on every change that can alter a product list's members. */
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 /** Tables of products, categories, loan natures, tags, banners, hot searches. */
 export interface CatalogueTables {
   product: ProductTable
@@ -110,4 +117,5 @@ export interface CatalogueTables {
   tag: TagTable
   banner: BannerTable
   hot_search: HotSearchTable
+  catalogue_version: CatalogueVersionTable
 }
