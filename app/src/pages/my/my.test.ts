@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { Button, Cell, CellGroup, Field, Form, Grid, GridItem, Icon, Image, Popup } from 'vant'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Envelope } from '@norvanta/protocol'
+import { fakeApi, mountPage } from '@/test/page'
+import { useStore } from '@/core/store'
+import { fakeDialer, installDialer } from '@/platform/bridge/dial'
+import My from './my.vue'
+import RealName from './real-name/real-name.vue'
+
+const pushed = vi.hoisted(() => [] as unknown[])
+const dialogs = vi.hoisted(() => [] as string[])
+vi.mock('@/platform/navigation', () => ({
+  router: { push: (t: unknown) => void pushed.push(t), back: () => void pushed.push('back'), tab: () => undefined, reLaunch: () => undefined },
+}))
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('vant')>()),
+  showToast: () => undefined,
+  showDialog: (o: { message: string }) => (dialogs.push(o.message), Promise.resolve()),
+  showConfirmDialog: (o: { message: string }) => (dialogs.push(o.message), Promise.reject(new Error('cancel'))),
+}))
+
+const global = {
+  components: {
+    VanButton: Button,
+    VanCell: Cell,
+    VanCellGroup: CellGroup,
+    VanField: Field,
+    VanForm: Form,
+    VanGrid: Grid,
+    VanGridItem: GridItem,
+    VanIcon: Icon,
+    VanImage: Image,
+    VanPopup: Popup,
+  },
+  stubs: { AppBar: true },
+}
+
+const record = { userId: 2, phone: '13800000002', userName: '', image: '', token: 'tok-1', uc: 1, idCard: '', realName: '', content: '', pid: 'p1' }
+
+beforeEach(() => {
+  pushed.length = 0
+  dialogs.length = 0
+})
+afterEach(() => installDialer(null))
+
+function signedIn(pinia: ReturnType<typeof mountPage>['pinia']) {
+  useStore(pinia).login({ ...record })
+}
+
+describe('the my page', () => {
+  it('refreshes the record on every show, keeping the token and the review state', async () => {
+    const replies: Envelope[] = [
+      { code: 1, msg: '', data: { appUser: { ...record, token: '', userName: '安信融通' }, auditStatus: 1 } },
+      { code: 0, msg: '服务器繁忙' },
+    ]
+    const { calls } = fakeApi({ getUserInfo: () => replies.shift()! })
+    const { wrapper, pinia, show, hide } = mountPage(My, '/pages/my/my', { global })
+    signedIn(pinia)
+    show()
+    await flushPromises()
+    const store = useStore(pinia)
+    expect(calls.map((c) => c.params)).toEqual([{ token: 'tok-1', userId: 2 }])
+    expect(store.userInfo).toMatchObject({ userName: '安信融通', token: 'tok-1' })
+    expect(store.token).toBe('tok-1')
+    expect(wrapper.find('.name').text()).toBe('安信融通')
+    // approved: the upload entry opens its page
+    await wrapper.findAll('.van-grid-item')[1]!.trigger('click')
+    expect(pushed).toEqual(['/pages/my/upload/upload'])
+    // a failed refresh changes nothing, the review state included
+    hide()
+    show()
+    await flushPromises()
+    expect(calls).toHaveLength(2)
+    expect(store.userInfo.userName).toBe('安信融通')
+    await wrapper.findAll('.van-grid-item')[2]!.trigger('click')
+    expect(pushed.at(-1)).toBe('/pages/my/manage/manage')
+  })
+
+  it('shows the phone when there is no nickname, and asks nothing for a signed-out user', async () => {
+    const { calls } = fakeApi({ getUserInfo: () => ({ code: 1, msg: '', data: { ...record } }) })
+    const { wrapper, pinia, show } = mountPage(My, '/pages/my/my', { global })
+    expect(wrapper.find('.name').text()).toBe('立即登录')
+    expect(calls).toEqual([])
+    signedIn(pinia)
+    show()
+    await flushPromises()
+    expect(wrapper.find('.name').text()).toBe('13800000002')
+    // no review state in the reply: under review
+    await wrapper.findAll('.van-grid-item')[0]!.trigger('click')
+    expect(dialogs).toEqual(['审核中，请耐心等待。'])
+  })
+
+  it('dials the service number and refuses a second real-name authentication', async () => {
+    fakeApi({ getUserInfo: () => ({ code: 1, msg: '', data: { ...record, idCard: '11010519491231002X' } }) })
+    const dialer = fakeDialer()
+    installDialer(dialer)
+    const { wrapper, pinia, show } = mountPage(My, '/pages/my/my', { global })
+    signedIn(pinia)
+    show()
+    await flushPromises()
+    const rows = wrapper.findAll('.rows .van-cell')
+    await rows[2]!.trigger('click')
+    expect(dialer.numbers).toEqual(['021-61234567'])
+    await rows[0]!.trigger('click')
+    expect(dialogs).toEqual(['您已通过实名认证,无需再次认证!'])
+    expect(pushed).toEqual([])
+  })
+})
+
+describe('real-name authentication', () => {
+  async function submitWith(answers: { auth: Envelope }) {
+    const { calls } = fakeApi({
+      authUserIdcard: () => answers.auth,
+      realNameAuth: () => ({ code: 1, msg: '实名认证成功' }),
+      getUserInfo: () => ({ code: 1, msg: '', data: { ...record, realName: '王小明', idCard: '11010519491231002X' } }),
+    })
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    signedIn(pinia)
+    const { wrapper } = mountPage(RealName, '/pages/my/real-name/real-name', { pinia, global })
+    const inputs = wrapper.findAll('input')
+    await inputs[0]!.setValue('王小明')
+    await inputs[1]!.setValue('11010519491231002X')
+    await inputs[3]!.setValue('1234')
+    await wrapper.find('.actions button').trigger('click')
+    await flushPromises()
+    return { calls, store: useStore(pinia), inputs }
+  }
+
+  it('binds, refreshes the record and goes back 800 ms later', async () => {
+    vi.useFakeTimers()
+    try {
+      const { calls, store, inputs } = await submitWith({ auth: { code: 1, msg: '' } })
+      expect((inputs[2]!.element as HTMLInputElement).value).toBe('13800000002')
+      expect(calls.map((c) => c.name)).toEqual(['authUserIdcard', 'realNameAuth', 'getUserInfo'])
+      expect(calls[1]!.params).toEqual({ realName: '王小明', idCard: '11010519491231002X', phone: '13800000002', code: '1234', token: 'tok-1' })
+      expect(store.userInfo.idCard).toBe('11010519491231002X')
+      await vi.advanceTimersByTimeAsync(799)
+      expect(pushed).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(pushed).toEqual(['back'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('never sends the binding when the identity check fails', async () => {
+    const { calls, store } = await submitWith({ auth: { code: 0, msg: '姓名与身份证号不匹配' } })
+    expect(calls.map((c) => c.name)).toEqual(['authUserIdcard'])
+    expect(store.userInfo.idCard).toBe('')
+  })
+})
