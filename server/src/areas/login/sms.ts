@@ -31,6 +31,7 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
 
   // development only: a real provider never gets this address
   if (sms instanceof DevelopmentSms) {
+    app.log.info(`SMS codes are kept in the development outbox at ${OUTBOX_PATH}, not sent to phones`)
     app.get(OUTBOX_PATH, async (req) => {
       const { phone } = parseParams({ phone: mobile() }, req.query)
       return ok(sms.messages(phone), '查询成功')
