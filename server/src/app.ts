@@ -21,6 +21,7 @@ import { smsRoutes } from './areas/login/sms.js'
 import { accountRoutes } from './areas/login/account.js'
 import { realNameRoutes } from './areas/persion/realname.js'
 import { indexRoutes } from './areas/index/routes.js'
+import { geoRoutesFromSettings } from './areas/index/geo.js'
 
 const QS_LIMITS = { depth: 5, arrayLimit: 200, parameterLimit: 2000 } as const
 
@@ -56,6 +57,7 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   engagementRoutes,
   applyRoutes,
   indexRoutes,
+  geoRoutesFromSettings,
 ]
 
 /** The whole service as a Fastify instance; it never listens (main.ts does). */

@@ -58,6 +58,10 @@ export interface Settings {
   ossExpireSeconds: number
   /** largest picture an upload policy allows */
   uploadMaxBytes: number
+  /** 'embedded' answers from the bundled city table offline; 'amap' asks the map provider's web API */
+  geocodeProvider: string
+  geocodeApiKey: string
+  geocodeApiUrl: string
 }
 
 function env(name: string, fallback: string): string {
@@ -118,6 +122,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     ossAccessKeySecret: env('OSS_ACCESS_KEY_SECRET', ''),
     ossExpireSeconds: int('OSS_EXPIRE_SECONDS', 300),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    geocodeProvider: env('GEOCODE_PROVIDER', 'embedded'),
+    geocodeApiKey: env('GEOCODE_API_KEY', ''),
+    geocodeApiUrl: env('GEOCODE_API_URL', 'https://restapi.amap.com/v3/geocode/regeo'),
     ...overrides,
   }
   if (s.port < 0 || s.port > 65535) throw new Error(`setting PORT out of range: ${s.port}`)
@@ -131,6 +138,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   if (s.smsCodeTtlSeconds < 1 || s.smsMaxTries < 1) throw new Error('SMS_CODE_TTL_SECONDS and SMS_MAX_TRIES must be at least 1')
   if (s.ossBucketUrl && !(s.ossAccessKeyId && s.ossAccessKeySecret)) throw new Error('OSS_BUCKET_URL needs OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET')
   if (s.ossExpireSeconds < 10 || s.ossExpireSeconds > 86400) throw new Error('OSS_EXPIRE_SECONDS must lie between 10 and 86400')
+  if (!['embedded', 'amap'].includes(s.geocodeProvider)) throw new Error(`setting GEOCODE_PROVIDER must be embedded or amap, got "${s.geocodeProvider}"`)
+  if (s.geocodeProvider === 'amap' && !s.geocodeApiKey) throw new Error('GEOCODE_PROVIDER=amap needs GEOCODE_API_KEY')
   if (s.uploadMaxBytes < 1024) throw new Error('UPLOAD_MAX_BYTES must be at least 1024')
   return s
 }
