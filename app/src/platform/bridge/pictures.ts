@@ -94,7 +94,7 @@ async function compressInBrowser(picture: ChosenPicture, quality: number): Promi
 }
 
 async function previewInBrowser(urls: string[], start: number): Promise<void> {
-  const [{ showImagePreview }] = await Promise.all([import('vant'), import('vant/es/image-preview/style')])
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
   showImagePreview({ images: urls, startPosition: start, loop: true, closeable: true })
 }
 
