@@ -47,6 +47,11 @@ async function fillCode(page: Page, path: string, number: string): Promise<void>
   await view.getByPlaceholder('请输入验证码').fill(await sentCode(number, before))
 }
 
+/** Waits for a toast with this text; an earlier toast may still be fading out. */
+async function toastSays(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toast(page).allInnerTexts(), { timeout: 5000 }).toContain(text)
+}
+
 function dialog(page: Page) {
   return page.locator('.van-dialog:visible')
 }
@@ -70,7 +75,7 @@ describe('signing up and in', () => {
     await reg.getByPlaceholder('请输入密码').fill('新账号密码2026')
     await reg.getByPlaceholder('请确认密码').fill('新账号密码2026')
     await reg.getByRole('button', { name: '确认' }).click()
-    await expect(toast(page).innerText()).resolves.toBe('注册成功')
+    await toastSays(page, '注册成功')
 
     const login = topPage(page, '/pages/login/login')
     await login.waitFor()
@@ -97,7 +102,7 @@ describe('signing up and in', () => {
     const sent: string[] = []
     page.on('request', (r) => void (new URL(r.url()).pathname === operation('handleRegister').path && sent.push(r.url())))
     await reg.getByRole('button', { name: '确认' }).click()
-    await expect(toast(page).innerText()).resolves.toBe('请输入正确登录信息！')
+    await toastSays(page, '请输入正确登录信息！')
     await expect(reg.getByText('两次输入的密码不一致').isVisible()).resolves.toBe(true)
     expect(sent).toEqual([])
     await ctx.close()
@@ -111,7 +116,7 @@ describe('signing up and in', () => {
     const view = topPage(page, path)
     // the button is always enabled; empty fields only give the toast
     await view.getByRole('button', { name: '登录' }).click()
-    await expect(toast(page).innerText()).resolves.toBe('请输入正确登录信息！')
+    await toastSays(page, '请输入正确登录信息！')
     await view.getByPlaceholder('请输入手机号').fill('13800000001')
     await fillCode(page, path, '13800000001')
     await view.getByRole('button', { name: '登录' }).click()
@@ -135,7 +140,7 @@ describe('signing up and in', () => {
     await view.getByPlaceholder('请输入新密码').fill('reset-pass-1')
     await view.getByPlaceholder('请确认新密码').fill('reset-pass-1')
     await view.getByRole('button', { name: '确认' }).click()
-    await expect(toast(page).innerText()).resolves.toBe('密码修改成功')
+    await toastSays(page, '密码修改成功')
     const login = topPage(page, '/pages/login/login')
     await login.waitFor()
     await expect(login.getByPlaceholder('请输入密码').inputValue()).resolves.toBe('reset-pass-1')
@@ -233,12 +238,12 @@ describe('identity and account', () => {
     await rn.getByPlaceholder('请输入姓名').fill('欧阳明月')
     await rn.getByPlaceholder('请输入身份证号').fill('110105194912310021')
     await rn.getByRole('button', { name: '提交' }).click()
-    await expect(toast(page).innerText()).resolves.toBe('请输入正确信息！')
+    await toastSays(page, '请输入正确信息！')
     await expect(rn.getByText('身份证号不正确').isVisible()).resolves.toBe(true)
     await rn.getByPlaceholder('请输入身份证号').fill('11010519491231002x')
     await fillCode(page, rnPath, '13800000002')
     await rn.getByRole('button', { name: '提交' }).click()
-    await expect(toast(page).innerText()).resolves.toBe('实名认证成功')
+    await toastSays(page, '实名认证成功')
     // 800 ms later, back on the my tab, which will not reopen the page
     await my.waitFor()
     await my.getByText('实名认证').click()
@@ -254,7 +259,7 @@ describe('identity and account', () => {
     await ap.getByPlaceholder('请输入新手机号').fill('13912340009')
     await fillCode(page, apPath, '13912340009')
     await ap.getByRole('button', { name: '提交' }).click()
-    await expect(toast(page).innerText()).resolves.toBe('手机号修改成功')
+    await toastSays(page, '手机号修改成功')
     await page.goBack()
     await page.goBack()
     my = topPage(page, '/pages/my/my')
