@@ -75,7 +75,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
           },
     routerOptions: { querystringParser: parseQueryString },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: true,
+    // client addresses key the per-address limits: only a configured proxy may name them
+    trustProxy: settings.trustProxy ? settings.trustProxy.split(',').map((s) => s.trim()) : false,
   })
 
   const services: Services = { settings, db: opts.db, kysely: opts.db.kysely }

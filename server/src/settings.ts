@@ -20,6 +20,8 @@ export interface Settings {
   hashMemoryKib: number
   hashPasses: number
   hashLanes: number
+  /** the proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, comma-separated); empty: none */
+  trustProxy: string
   /** per-route request limits per client address; off only for load measurements */
   rateLimits: boolean
   loginMaxFailures: number
@@ -96,6 +98,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     hashMemoryKib: int('HASH_MEMORY_KIB', 19456),
     hashPasses: int('HASH_PASSES', 2),
     hashLanes: int('HASH_LANES', 1),
+    trustProxy: env('TRUST_PROXY', ''),
     rateLimits: bool('RATE_LIMITS', true),
     loginMaxFailures: int('LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: int('LOGIN_LOCK_MINUTES', 15),
