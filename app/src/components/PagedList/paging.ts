@@ -15,6 +15,12 @@ export function createPaging(size = PAGE_SIZE) {
       s.finished = false
       s.empty = false
     },
+    restore(num: number, loaded: number, finished: boolean): void {
+      s.num = num
+      s.loaded = loaded
+      s.finished = finished
+      s.empty = num >= 1 && loaded === 0
+    },
     /** Records a page that came; answers whether more pages exist. */
     endBySize(count: number, total: number): boolean {
       s.num += 1

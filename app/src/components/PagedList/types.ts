@@ -12,6 +12,8 @@ export interface ListController {
   endErr(): void
   /** starts again at page 1 */
   reset(): void
+  /** takes up a list kept elsewhere: `num` pages with `loaded` items are shown, more follow unless `finished` */
+  restore(state: { num: number; loaded: number; finished: boolean }): void
 }
 
 export const PAGE_SIZE = 10
