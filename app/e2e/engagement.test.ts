@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { launchBrowser, phone, signIn, startServer, toast, topPage, type Server } from './harness'
+
+// a real 2x2 PNG, so the picture store's check of the leading bytes passes
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG })
+
+let server: Server
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function signedIn(phoneNumber = '13800000001'): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phone(browser)
+  const page = await ctx.newPage()
+  await signIn(page, server.url, phoneNumber)
+  return { ctx, page }
+}
+
+const listed: number[] = []
+
+/** The index-th product a borrower can open, found by asking for details as the app does. */
+async function productId(index = 0): Promise<number> {
+  for (let id = (listed.at(-1) ?? 0) + 1; listed.length <= index && id < 400; id++) {
+    const res = await fetch(`${server.url}/app/appIndex/findProductById?id=${id}`)
+    if (((await res.json()) as { code: number }).code === 1) listed.push(id)
+  }
+  return listed[index]!
+}
+
+/** A left swipe by touch, as a finger does it. */
+async function swipeLeft(target: Locator): Promise<void> {
+  await target.evaluate(async (el) => {
+    const r = el.getBoundingClientRect()
+    const y = r.top + r.height / 2
+    const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+    const fire = (type: string, x: number) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)] }))
+    fire('touchstart', r.right - 10)
+    for (let i = 1; i <= 8; i++) {
+      fire('touchmove', r.right - 10 - i * 25)
+      await new Promise((res) => setTimeout(res, 16))
+    }
+    fire('touchend', r.right - 210)
+  })
+}
+
+async function openDetail(page: Page, id: number): Promise<Locator> {
+  await page.goto(`${server.url}/pages/home/detail/detail?id=${id}`)
+  const detail = topPage(page, '/pages/home/detail/detail')
+  await detail.locator('.terms').waitFor()
+  return detail
+}
+
+describe('profile', () => {
+  it('uploads an avatar that is still there after a reload', async () => {
+    const { ctx, page } = await signedIn()
+    await page.goto(`${server.url}/pages/my/user-info/user-info`)
+    const info = topPage(page, '/pages/my/user-info/user-info')
+    await info.getByText('头像').waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await info.getByText('头像').click()
+    await (await chooser).setFiles(picture('avatar.png'))
+    await expect.poll(() => toast(page).innerText()).toBe('上传成功！')
+    const avatar = info.locator('img.avatar')
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/uploads\/qelm-test\/\d{6}\/[0-9a-f]{32}\.png$/)
+    const src = (await avatar.getAttribute('src'))!
+
+    await page.reload()
+    await expect.poll(() => topPage(page, '/pages/my/user-info/user-info').locator('img.avatar').getAttribute('src')).toBe(src)
+    const served = await fetch(server.url + src)
+    expect(served.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true)
+    await ctx.close()
+  })
+})
+
+describe('product detail', () => {
+  it('likes, comments and replies, and shows them after a reload', async () => {
+    const { ctx, page } = await signedIn()
+    const id = await productId(3)
+    let detail = await openDetail(page, id)
+    const like = detail.locator('.like')
+    const before = Number(await like.innerText())
+    await like.click()
+    await expect.poll(async () => Number(await like.innerText())).toBe(before + 1)
+    await expect(like.getAttribute('class')).resolves.toContain('on')
+
+    await detail.locator('.footer-comment .box').click()
+    await detail.locator('.my-comment textarea').fill('请问最快多久放款？')
+    await detail.locator('.my-comment .publish').click()
+    const first = detail.locator('.comment').first()
+    await expect.poll(() => first.locator('.text').innerText()).toBe('请问最快多久放款？')
+    await expect(first.locator('.name').innerText()).resolves.toBe('小林')
+
+    await first.locator('.answer').click()
+    await detail.locator('.my-comment textarea').fill('我自己补充一下')
+    await detail.locator('.my-comment .publish').click()
+    await expect.poll(() => first.locator('.reply').first().innerText()).toMatch(/小林\s*回复\s*小林:\s*我自己补充一下/)
+
+    await page.reload()
+    detail = topPage(page, '/pages/home/detail/detail')
+    await detail.locator('.terms').waitFor()
+    await expect.poll(() => detail.locator('.comment').first().locator('.text').innerText()).toBe('请问最快多久放款？')
+    await expect(detail.locator('.like').getAttribute('class')).resolves.toContain('on')
+    await expect.poll(async () => (await detail.locator('.like').innerText()).trim()).toBe(String(before + 1))
+    await ctx.close()
+  })
+
+  it('signed out, the report glyph and "立即沟通" ask for a sign-in', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    const detail = await openDetail(page, await productId(0))
+    await detail.locator('.report').click()
+    await expect.poll(() => page.locator('.van-dialog:visible').innerText()).toContain('您尚未登录,登录后可查看~')
+    await page.locator('.van-dialog:visible').getByText('取消').click()
+    await detail.getByRole('button', { name: '立即沟通' }).click()
+    await page.locator('.van-dialog:visible').getByText('立即登录').click()
+    await topPage(page, '/pages/login/login').waitFor()
+    await ctx.close()
+  })
+
+  it('reports the product with two pictures and lands back on the detail', async () => {
+    const { ctx, page } = await signedIn()
+    const detail = await openDetail(page, await productId(1))
+    await detail.locator('.report').click()
+    await topPage(page, '/pages/home/report/report').getByText('虚假产品').click()
+    const form = topPage(page, '/pages/home/report-detail/report-detail')
+    await expect.poll(() => form.locator('.van-nav-bar__title').innerText()).toBe('虚假产品')
+    await form.getByText('建议').click()
+    await form.getByPlaceholder('请输入主题').fill('利率不符')
+    await form.getByPlaceholder('请输入反馈描述...').fill('实际利率比宣传的高')
+    const chooser = page.waitForEvent('filechooser')
+    await form.getByRole('button', { name: '添加图片' }).click()
+    await (await chooser).setFiles([picture('one.png'), picture('two.png')])
+    await expect.poll(() => form.locator('.image-upload img.thumb').count()).toBe(2)
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => toast(page).innerText()).toBe('提交成功，感谢您的反馈')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/home/detail/detail')
+    await detail.waitFor()
+    await ctx.close()
+  })
+
+  it('adds the product to the favourites with the star, and takes it out again', async () => {
+    const { ctx, page } = await signedIn()
+    const id = await productId(5)
+    let detail = await openDetail(page, id)
+    const name = await detail.locator('.van-nav-bar__title').innerText()
+    await expect(detail.locator('.favourite').innerText()).resolves.toBe('收藏')
+    await detail.locator('.favourite').click()
+    await expect.poll(() => detail.locator('.favourite').innerText()).toBe('已收藏')
+    await expect.poll(() => toast(page).innerText()).toBe('收藏成功')
+    await page.goto(`${server.url}/pages/my/collect/collect`)
+    await expect.poll(() => topPage(page, '/pages/my/collect/collect').locator('.product').allInnerTexts()).toContain(name)
+
+    detail = await openDetail(page, id)
+    await expect.poll(() => detail.locator('.favourite').innerText()).toBe('已收藏')
+    await detail.locator('.favourite').click()
+    await expect.poll(() => detail.locator('.favourite').innerText()).toBe('收藏')
+    await page.goto(`${server.url}/pages/my/collect/collect`)
+    await topPage(page, '/pages/my/collect/collect').locator('.card').first().waitFor()
+    await expect(topPage(page, '/pages/my/collect/collect').locator('.product').allInnerTexts()).resolves.not.toContain(name)
+    await ctx.close()
+  })
+})
+
+describe('favourites', () => {
+  it('applies from a favourite: answers the questions, books a time and a contact, confirms', async () => {
+    const { ctx, page } = await signedIn()
+    await page.goto(`${server.url}/pages/my/collect/collect`)
+    const list = topPage(page, '/pages/my/collect/collect')
+    // the demo borrower's newest seeded favourite asks match questions
+    const res = await fetch(`${server.url}/app/appIndex/findProductById?id=${await productId(0)}`)
+    const name = ((await res.json()) as { data: { product: { productName: string } } }).data.product.productName
+    const card = list.locator('.card').filter({ has: page.locator('.product', { hasText: name }) }).first()
+    await card.waitFor()
+    await card.getByRole('button', { name: '立即预约' }).click()
+    const form = topPage(page, '/pages/home/application-onhome/application-onhome')
+    await form.getByText('预约时间:').waitFor()
+    // the first favourite asks match questions: answer every chooser and text it shows
+    await expect.poll(() => form.locator('.common-title').count()).toBeGreaterThan(0)
+    const questions = form.locator('.van-field')
+    for (let i = 0; i < (await questions.count()); i++) {
+      const field = questions.nth(i)
+      const label = await field.locator('.van-field__label').innerText()
+      if (['预约时间:', '预约地址:', '详细地址:', '联系人:', '联系电话:'].includes(label)) break
+      const input = field.locator('input')
+      if ((await input.getAttribute('readonly')) === null) {
+        await input.fill('8000')
+        continue
+      }
+      await field.click()
+      const multi = page.locator('.multi-list:visible')
+      if (await multi.count()) {
+        await multi.locator('.multi-option').first().click()
+        await page.locator('.multi-done:visible').click()
+      } else {
+        await page.locator('.van-popup:visible .van-picker__confirm').click()
+      }
+      await expect.poll(() => input.inputValue()).not.toBe('')
+    }
+    await form.getByText('预约时间:').click()
+    await page.locator('.van-picker-group:visible').getByText('下一步').click()
+    await page.locator('.van-picker-group:visible').getByText('确认').click()
+    await expect.poll(() => form.locator('.van-field').filter({ hasText: '预约时间:' }).locator('input').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
+    await form.getByPlaceholder('请输入').nth(-3).fill('文三路1号')
+    await form.getByPlaceholder('请输入').nth(-2).fill('林女士')
+    await form.getByPlaceholder('请输入').nth(-1).fill('13900000001')
+
+    await form.getByRole('button', { name: '提交' }).click()
+    await page.locator('.van-dialog:visible').getByText('取消').click()
+    await expect(form.isVisible()).resolves.toBe(true)
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => page.locator('.van-dialog:visible').innerText()).toContain('是否确认提交？')
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
+    await list.waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/my/collect/collect')
+    await ctx.close()
+  })
+
+  it('removes a favourite by swiping', async () => {
+    const { ctx, page } = await signedIn()
+    await page.goto(`${server.url}/pages/my/collect/collect`)
+    const list = topPage(page, '/pages/my/collect/collect')
+    await list.locator('.card').first().waitFor()
+    const before = await list.locator('.card').count()
+    const name = await list.locator('.product').first().innerText()
+    await swipeLeft(list.locator('.card').first())
+    await list.locator('.delete').first().click()
+    await expect.poll(() => toast(page).innerText()).toBe('已取消收藏')
+    await expect.poll(() => list.locator('.card').count()).toBe(before - 1)
+    await expect(list.locator('.product').allInnerTexts()).resolves.not.toContain(name)
+    await ctx.close()
+  })
+})
