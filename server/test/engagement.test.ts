@@ -174,7 +174,7 @@ describe('comments', () => {
     ['a text of blanks', { content: '   ' }, '请输入评论内容'],
     ['a text of 501 characters', { content: '好'.repeat(501) }, '不能超过500'],
     ['a reply to a comment of another product', { content: '你好', parentCommentId: 'OTHER' }, '评论不存在'],
-  ])('refuses %s', async (_l, change, msg) => {
+  ] as [string, Record<string, string>, string][])('refuses %s', async (_l, change, msg) => {
     const other = await freshProduct()
     await call(t.app, 'updateProductCommentReply', { productId: other, content: '别处的评论' }, channel)
     const [foreign] = await list(other)
@@ -217,7 +217,7 @@ describe('feedBack', () => {
     ['a picture from elsewhere', { image: 'https://evil.example/x.jpg' }, '图片不正确'],
     ['seven pictures', { image: 'SEVEN' }, '最多上传6张'],
     ['an unknown kind', { reportType: '3' }, '反馈类型'],
-  ])('refuses a report with %s', async (_l, change, msg) => {
+  ] as [string, Record<string, string>, string][])('refuses a report with %s', async (_l, change, msg) => {
     const image = change.image === 'SEVEN' ? (await Promise.all(Array.from({ length: 7 }, picture))).join(',') : change.image
     const r = await call(t.app, 'feedBack', { id: productId, title: '主题', content: '描述', reportType: '0', ...change, image }, borrower)
     expect(r.body.code).toBe(0)
