@@ -83,7 +83,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   // the nearby list walks a region's rows in this order without sorting
-  await db.schema.createIndex('product_region_region').on('product_region').columns(['region', 'position', 'product_id']).execute()
+  await db.schema.createIndex('product_region_region').on('product_region').columns(['region', 'position', 'product_id desc']).execute()
   // one row per region a product accepts (the form allows repeats; they mean nothing more)
   await db.schema.createIndex('product_region_product').on('product_region').columns(['product_id', 'region']).unique().execute()
 
