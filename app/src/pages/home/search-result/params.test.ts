@@ -30,6 +30,7 @@ describe('results page parameters', () => {
   it.each([
     ['a category and a loan nature', { curProductCatesId: 3, curLoansId: 7 }, { productCateId: 3, loanTypeId: 7 }],
     ['a range as numbers', { startMoney: '5', endMoney: '20.5' }, { startMoney: 5, endMoney: 20.5 }],
+    ['a range the number inputs hand over as numbers', { startMoney: 5, endMoney: 0 }, { startMoney: 5 }],
     ['zero counts as no bound', { startMoney: '0', endMoney: '30' }, { endMoney: 30 }],
     ['text that is no number counts as no bound', { startMoney: 'abc', endMoney: ' ' }, {}],
   ])('search mode: %s', (_what, change, sent) => {

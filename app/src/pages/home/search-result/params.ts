@@ -4,15 +4,16 @@ export interface ResultsState extends SortStatuses {
   productName: string
   /** the route's category id, as text; '' when none */
   productCateId: string
-  startMoney: string
-  endMoney: string
+  startMoney: string | number
+  endMoney: string | number
   curLoansId: number | null
   curProductCatesId: number | null
 }
 
 /** An amount bound as typed: a positive number, or nothing for empty, zero or not a number. */
-export function amountOf(typed: string): number | undefined {
-  if (typed.trim() === '') return undefined
+export function amountOf(typed: string | number): number | undefined {
+  // a number input's v-model hands over a number once something numeric is typed
+  if (String(typed).trim() === '') return undefined
   const n = Number(typed)
   return Number.isFinite(n) && n !== 0 ? n : undefined
 }

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, startServer, topPage, type Server } from './harness'
+
+let server: Server
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const HOME = '/pages/home/home'
+const RESULTS = '/pages/home/search-result/search-result'
+
+/** A phone at a place (GCJ-02 and WGS-84 differ by a few hundred metres: the city stays the same). */
+async function openAt(longitude: number, latitude: number): Promise<{ page: Page; homeLists: URL[] }> {
+  const ctx = await phone(browser, { geolocation: { longitude, latitude }, permissions: ['geolocation'] })
+  const page = await ctx.newPage()
+  const homeLists: URL[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname === '/app/appIndex/findProduct') homeLists.push(u)
+  })
+  await page.goto(server.url + '/')
+  await topPage(page, HOME).locator('.card').first().waitFor()
+  return { page, homeLists }
+}
+
+const bodyOf = (page: Page, path: string) => topPage(page, path).locator('.page-body')
+
+describe('browsing products', () => {
+  it('shows the located city in the bar and pages the home list to its end for that city', async () => {
+    const { page, homeLists } = await openAt(103.834, 36.061)
+    const home = topPage(page, HOME)
+    await expect.poll(() => home.locator('.home-nav .city-name').textContent()).toBe('兰州市')
+    await expect.poll(() => homeLists.some((u) => u.searchParams.get('productAddr') === '甘肃省/兰州市')).toBe(true)
+    for (let i = 0; i < 30 && !(await home.getByText('我是有底线的').isVisible()); i++) {
+      await bodyOf(page, HOME).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(150)
+    }
+    await expect.poll(() => home.getByText('我是有底线的').isVisible()).toBe(true)
+    await page.context().close()
+  })
+
+  it('a tab switched back to keeps its position and asks for nothing; a municipality shows its name', async () => {
+    const { page, homeLists } = await openAt(116.397, 39.909)
+    const home = topPage(page, HOME)
+    await expect.poll(() => home.locator('.home-nav .city-name').textContent()).toBe('北京市')
+    await expect.poll(() => homeLists.at(-1)?.searchParams.get('productAddr')).toBe('北京市/市辖区')
+    const body = bodyOf(page, HOME)
+    await body.evaluate((el) => el.scrollTo(0, 900))
+    await page.waitForTimeout(200)
+    await home.locator('.tab-bar.pinned .tab', { hasText: '热门推荐' }).click()
+    await expect.poll(() => homeLists.at(-1)?.searchParams.get('number')).toBe('3')
+    await home.locator('.card').first().waitFor()
+    const asked = homeLists.length
+    await home.locator('.tab-bar.pinned .tab', { hasText: '精选推荐' }).click()
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(900)
+    await page.waitForTimeout(300)
+    expect(homeLists.length).toBe(asked)
+    await page.context().close()
+  })
+
+  it('a city picked in the region picker reloads the list for it', async () => {
+    const { page, homeLists } = await openAt(116.397, 39.909)
+    const home = topPage(page, HOME)
+    await expect.poll(() => home.locator('.home-nav .city-name').textContent()).toBe('北京市')
+    await home.locator('.home-nav .city').click()
+    await home.locator('.city-select .entry', { hasText: '广东省' }).click()
+    await home.locator('.city-select .entry', { hasText: '深圳市' }).click()
+    await expect.poll(() => homeLists.at(-1)?.searchParams.get('productAddr')).toBe('广东省/深圳市')
+    await expect.poll(() => home.locator('.home-nav .city-name').textContent()).toBe('深圳市')
+    await expect.poll(() => home.locator('.city-select').isVisible()).toBe(false)
+    await page.context().close()
+  })
+
+  it('searches, searches again from the history, and sorts and filters the results', async () => {
+    const { page } = await openAt(113.93, 22.53)
+    const searches: Record<string, unknown>[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/app/appIndex/searchProduct') searches.push(JSON.parse(r.postData() ?? '{}'))
+    })
+    await topPage(page, HOME).locator('.home-nav .search').click()
+    const search = topPage(page, '/pages/home/search/search')
+    await search.getByPlaceholder('请输入搜索内容').fill('信用')
+    await search.getByText('搜索', { exact: true }).click()
+    const results = topPage(page, RESULTS)
+    await results.locator('.card').first().waitFor()
+    expect(searches.at(-1)).toMatchObject({ searchName: '信用', orderColumn: 'max_money', orderValue: 'desc', productAddr: '广东省/深圳市' })
+
+    await page.goBack()
+    await search.locator('.pill', { hasText: '信用' }).first().click()
+    await results.locator('.card').first().waitFor()
+
+    // 额度 from descending to ascending: the amounts come in rising order
+    await results.locator('.home-sort .item', { hasText: '额度' }).click()
+    await expect.poll(() => searches.at(-1)?.orderValue).toBe('asc')
+    await page.waitForTimeout(300)
+    const amounts = await results.locator('.card .money').allTextContents()
+    const maxima = amounts.map((a) => Number(a.replace('万', '').split('-').at(-1)))
+    expect(maxima).toEqual([...maxima].sort((a, b) => a - b))
+
+    await results.locator('.home-sort .filter').click()
+    const filter = results.locator('.filter.van-popup')
+    await filter.getByPlaceholder('请输入').first().fill('50')
+    await filter.locator('.group', { hasText: '产品分类' }).locator('.tag', { hasText: /^抵押贷$/ }).click()
+    // the mask shows only to the left of the popup
+    await page.touchscreen.tap(20, 400)
+    await expect.poll(() => searches.at(-1)?.startMoney).toBe(50)
+    expect(searches.at(-1)).toHaveProperty('productCateId')
+    expect(searches.at(-1)).not.toHaveProperty('endMoney')
+    await page.context().close()
+  })
+})
