@@ -52,6 +52,16 @@ describe('CitySelect', () => {
     w.unmount()
   })
 
+  it('shows a province\'s cities from their top, not at the offset the province list was scrolled to', async () => {
+    const { w } = open()
+    await regionsShown()
+    const list = document.querySelector<HTMLElement>('.city-select .list')!
+    list.scrollTop = 400
+    await pick('广东省')
+    expect(list.scrollTop).toBe(0)
+    w.unmount()
+  })
+
   it('keeps its choices for the next opening; a new province clears the city', async () => {
     const { w } = open()
     await regionsShown()

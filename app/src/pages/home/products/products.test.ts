@@ -25,7 +25,7 @@ async function setup(recent: CategoryRecord[], list: FakeHandler = () => ({ code
   const { calls } = fakeApi({ getProductCateList: list })
   const page = mountPage(Products, '/pages/home/products/products', { global: { plugins: [Vant] } })
   const store = useStore()
-  store.$patch({ productRecent: recent.map((c) => ({ ...c })) })
+  store.productRecent = recent.map((c) => ({ ...c }))
   await flushPromises()
   const w = page.wrapper
   const grid = (n: number) => w.findAll('.grid')[n]!.findAll('.entry')
