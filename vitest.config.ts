@@ -23,7 +23,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': appSrc } },
-        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['app/src/test/setup.ts'] },
       },
       {
         test: {
