@@ -72,9 +72,43 @@ function vantIconFont(): Plugin {
   }
 }
 
+/**
+ * The home tab and its bar load by dynamic import once the entry has run; hinting their chunks in the entry
+ * HTML lets the browser fetch them alongside the entry instead of a round trip later.
+ */
+function preloadHomeTab(entries: string[]): Plugin {
+  return {
+    name: 'preload-home-tab',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const wanted = new Set<string>()
+        const css = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || wanted.has(fileName) || chunk.isEntry) return
+          wanted.add(fileName)
+          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c)
+          chunk.imports.forEach(visit)
+        }
+        for (const c of chunks) {
+          if (c.facadeModuleId && entries.some((e) => c.facadeModuleId!.endsWith(e))) visit(c.fileName)
+        }
+        return [
+          ...[...wanted].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), rpx(), vantIconFont(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), precompress()],
+  plugins: [vue(), rpx(), vantIconFont(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), preloadHomeTab(['src/pages/home/home.vue', 'src/pages/overlay/home-nav.vue']), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,

@@ -1,11 +1,13 @@
 // Renders every SVG under app/artwork/ (except the icon-font glyphs) to PNG under
 // app/public/static/, keeping the relative path: artwork/img/cate/cate1.svg -> static/img/cate/cate1.png.
-// The PNG size is the SVG's own width/height. `--check` renders in memory and fails when a committed
+// The PNG size is the SVG's own width/height. Full-bleed pictures (banners, header backgrounds) are
+// written as JPEG instead: their gradients are several times smaller so, and the first screen shows them. `--check` renders in memory and fails when a committed
 // PNG is missing or differs from its source.
 import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(appDir, 'artwork');
@@ -24,6 +26,20 @@ function* svgFiles(dir) {
   }
 }
 
+const PHOTO = /^img\/(banner\/|login-bg|my-bg)/;
+
+/** RGBA pixels onto white, as a JPEG. */
+function toJpeg(rendered) {
+  const { width, height } = rendered;
+  const data = Buffer.from(rendered.pixels);
+  for (let i = 0; i < data.length; i += 4) {
+    const a = data[i + 3] / 255;
+    for (let c = 0; c < 3; c++) data[i + c] = Math.round(data[i + c] * a + 255 * (1 - a));
+    data[i + 3] = 255;
+  }
+  return jpeg.encode({ data, width, height }, 82).data;
+}
+
 const files = [...svgFiles(srcDir)].sort();
 const stale = [];
 for (const file of files) {
@@ -31,12 +47,14 @@ for (const file of files) {
   const svg = readFileSync(file, 'utf8');
   // no system fonts are loaded, so lettering must be drawn as paths to look the same everywhere
   if (/<text[\s>]/.test(svg)) throw new Error(`${rel}: draw lettering as paths, not <text>`);
-  const png = new Resvg(svg, {
+  const rendered = new Resvg(svg, {
     fitTo: { mode: 'original' },
     font: { loadSystemFonts: false },
     shapeRendering: 2,
-  }).render().asPng();
-  const target = join(outDir, rel.replace(/\.svg$/, '.png'));
+  }).render();
+  const photo = PHOTO.test(rel.split(sep).join('/'));
+  const png = photo ? toJpeg(rendered) : rendered.asPng();
+  const target = join(outDir, rel.replace(/\.svg$/, photo ? '.jpg' : '.png'));
   const shown = relative(appDir, target).split(sep).join('/');
   if (check) {
     if (!existsSync(target) || !readFileSync(target).equals(png)) stale.push(shown);

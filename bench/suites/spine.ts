@@ -19,7 +19,8 @@ async function firstLoad(url: string): Promise<void> {
   const files: string[] = []
   page.on('request', (r) => {
     const u = new URL(r.url())
-    if (/\.(js|css)$/.test(u.pathname)) files.push(u.pathname)
+    // a preloaded file fetched again from the cache counts once
+    if (/\.(js|css)$/.test(u.pathname) && !files.includes(u.pathname)) files.push(u.pathname)
   })
   await page.goto(url, { waitUntil: 'networkidle' })
   await browser.close()

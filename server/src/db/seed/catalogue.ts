@@ -151,8 +151,8 @@ export async function seed(ctx: SeedContext): Promise<void> {
   await db.insertInto('hot_search').values(demoHotSearches.map((name, i) => ({ search_name: name, sort: i + 1 }))).execute()
   // home tab: position 0; service tab: position 1
   const banners = [
-    ...[1, 2, 3, 4].map((n, i) => ({ position: 0, ava: `/static/img/banner/banner${n}.png`, sort: i + 1 })),
-    ...[5, 6, 2].map((n, i) => ({ position: 1, ava: `/static/img/banner/banner${n}.png`, sort: i + 1 })),
+    ...[1, 2, 3, 4].map((n, i) => ({ position: 0, ava: `/static/img/banner/banner${n}.jpg`, sort: i + 1 })),
+    ...[5, 6, 2].map((n, i) => ({ position: 1, ava: `/static/img/banner/banner${n}.jpg`, sort: i + 1 })),
   ]
   await db.insertInto('banner').values(banners).execute()
 
