@@ -36,6 +36,37 @@ function pathOnly(url: string | undefined): string {
   return i < 0 ? url : url.slice(0, i)
 }
 
+const PICTURE_URL = /^(\/[\w\-./]+|https:\/\/[\w\-.:/%]+)$/
+
+/**
+ * The entry page. On the home tab it carries the banners and names the first one, the screen's largest
+ * picture, so it shows without waiting for the scripts to ask. Read from the database at most every 30 s.
+ */
+function entryPage(html: string, db: Db): (home: boolean) => Promise<string> {
+  let cached = { at: 0, html }
+  return async (home) => {
+    if (!home) return html
+    if (Date.now() - cached.at < 30_000) return cached.html
+    let page = html
+    try {
+      const rows = await db.kysely.selectFrom('banner').select(['id', 'ava']).where('position', '=', 0).orderBy('sort').orderBy('id').execute()
+      const banners = rows.filter((r) => PICTURE_URL.test(r.ava)).map((r) => ({ id: r.id, ava: r.ava }))
+      if (banners.length) {
+        // "<" never reaches the page raw, so no value can close the script element
+        const json = JSON.stringify({ banners }).replace(/</g, '\\u003c')
+        page = html.replace(
+          '</head>',
+          `  <link rel="preload" as="image" fetchpriority="high" href="${banners[0]!.ava}">\n  <script id="boot" type="application/json">${json}</script>\n  </head>`,
+        )
+      }
+    } catch {
+      // the page works without them
+    }
+    cached = { at: Date.now(), html: page }
+    return page
+  }
+}
+
 export interface BuildOptions {
   db: Db
   /** false: no logs (tests); otherwise pino JSON to standard output or `logStream` */
@@ -114,6 +145,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       wildcard: false,
+      // the entry page is written per request below
+      index: false,
       preCompressed: true,
       setHeaders(res, file) {
         const hashed = file.includes(`${path.sep}assets${path.sep}`)
@@ -122,11 +155,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
     })
   }
 
-  app.setNotFoundHandler((req, reply) => {
+  const entryHtml = hasApp ? entryPage(fs.readFileSync(index, 'utf8'), opts.db) : null
+
+  app.setNotFoundHandler(async (req, reply) => {
     const url = pathOnly(req.url)
     // page paths fall back to the app, so a deep link or a reload opens the page
-    if (hasApp && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    if (entryHtml && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) {
+      const html = await entryHtml(url === '/' || url === '/pages/home/home')
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
     }
     return reply.code(404).send({ code: Code.failure, msg: '接口不存在' })
   })
