@@ -73,34 +73,20 @@ function vantIconFont(): Plugin {
 }
 
 /**
- * The home tab and its bar load by dynamic import once the entry has run; hinting their chunks in the entry
- * HTML lets the browser fetch them alongside the entry instead of a round trip later.
+ * The entry stylesheet does not hold up the first paint: the splash screen is styled inline and covers the app
+ * until it mounts, and start-up waits for this sheet before mounting (platform/splash.ts).
  */
-function preloadHomeTab(entries: string[]): Plugin {
+function entryCssAfterSplash(): Plugin {
   return {
-    name: 'preload-home-tab',
+    name: 'entry-css-after-splash',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {}
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const wanted = new Set<string>()
-        const css = new Set<string>()
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk' || wanted.has(fileName) || chunk.isEntry) return
-          wanted.add(fileName)
-          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c)
-          chunk.imports.forEach(visit)
-        }
-        for (const c of chunks) {
-          if (c.facadeModuleId && entries.some((e) => c.facadeModuleId!.endsWith(e))) visit(c.fileName)
-        }
-        return [
-          ...[...wanted].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-        ]
+      handler(html) {
+        return html.replace(
+          /<link rel="stylesheet" crossorigin href="([^"]+)">/,
+          `<link rel="preload" as="style" crossorigin href="$1" id="entry-css" onload="this.rel='stylesheet'">`,
+        )
       },
     },
   }
@@ -108,11 +94,22 @@ function preloadHomeTab(entries: string[]): Plugin {
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), rpx(), vantIconFont(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), preloadHomeTab(['src/pages/home/home.vue', 'src/pages/overlay/home-nav.vue']), precompress()],
+  plugins: [vue(), rpx(), vantIconFont(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), entryCssAfterSplash(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
     proxy: { '/app': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } },
   },
-  build: { target: 'es2020', cssCodeSplit: true, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // the framework downloads beside the app's own entry: two halves arrive sooner than one whole on a slow link,
+        // and the framework's file stays cached across releases of the app
+        codeSplitting: { groups: [{ name: 'framework', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/ }] },
+      },
+    },
+  },
 })

@@ -26,7 +26,7 @@ describe('the shell', () => {
     await page.goto(server.url)
     await topPage(page, '/pages/home/home').waitFor()
     const bar = page.locator('.app-tabbar')
-    await expect(bar.locator('.van-tabbar-item').allInnerTexts()).resolves.toEqual(['首页', '服务', '动态', '消息', '我的'])
+    await expect(bar.locator('.tab-item').allInnerTexts()).resolves.toEqual(['首页', '服务', '动态', '消息', '我的'])
     for (const [text, path, title] of [
       ['服务', '/pages/service/service', '服务'],
       ['消息', '/pages/message/message', '消息列表'],

@@ -12,6 +12,7 @@ import { createApi, installApi } from './core/api'
 import { baseUrl, settings } from './core/settings'
 import { browserHistory, createNavigator, installNavigator, router } from './platform/navigation'
 import { installAppLifecycle } from './platform/app-lifecycle'
+import { entryStyles } from './platform/splash'
 
 // Start-up, in its fixed order.
 
@@ -59,11 +60,14 @@ const api = createApi(requester)
 installApi(api)
 app.config.globalProperties.$api = api
 
-// 7. Mount: the home tab, or the page the address names.
+// 7. Mount: the home tab, or the page the address names, once the stylesheet applies; in a task of its own,
+// so the splash can paint between the scripts' evaluation and the first page's rendering.
 navigator.start(location.pathname + location.search)
-app.mount('#app')
+void Promise.all([entryStyles(), new Promise((resolve) => setTimeout(resolve))]).then(() => {
+  app.mount('#app')
 
-// 8. `$base_url`, the backend's address.
-app.config.globalProperties.$base_url = baseUrl()
+  // 8. `$base_url`, the backend's address.
+  app.config.globalProperties.$base_url = baseUrl()
 
-// 9. The IM client is created here once the messaging client exists.
+  // 9. The IM client is created here once the messaging client exists.
+})

@@ -38,8 +38,13 @@ export interface HistoryState {
   sid: string
 }
 
-// keys look like "../pages/home/home.vue"; .vue files under components/ and overlay/ are parts of pages
-const modules = import.meta.glob(['../pages/**/*.vue', '!../pages/**/components/**', '!../pages/overlay/**'])
+// keys look like "../pages/home/home.vue"; .vue files under components/ and overlay/ are parts of pages.
+// The home tab is the first screen: it ships with the entry, every other page loads when first opened.
+const firstScreen = import.meta.glob('../pages/home/home.vue', { eager: true })
+const modules: Record<string, () => Promise<unknown>> = {
+  ...import.meta.glob(['../pages/**/*.vue', '!../pages/home/home.vue', '!../pages/**/components/**', '!../pages/overlay/**']),
+  ...Object.fromEntries(Object.entries(firstScreen).map(([key, mod]) => [key, () => Promise.resolve(mod)])),
+}
 
 function moduleKey(path: string): string {
   return `..${path}.vue`
