@@ -1,4 +1,4 @@
-import { computed, markRaw, ref, shallowReactive, type Ref } from 'vue'
+import { computed, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { entryPage, findPage, pages, tabBar, type PageEntry } from '@/pages'
 import { buildUrl, parseUrl, type Query } from './query'
 import { createLog } from './log'
@@ -38,12 +38,20 @@ export interface HistoryState {
   sid: string
 }
 
+/** Modules bundled with the entry, as loaders like those of the lazily loaded ones. */
+function shipped<T>(eager: Record<string, T>): Record<string, () => Promise<T>> {
+  return Object.fromEntries(Object.entries(eager).map(([key, mod]) => [key, () => Promise.resolve(mod)]))
+}
+
 // keys look like "../pages/home/home.vue"; .vue files under components/ and overlay/ are parts of pages.
-// The home tab is the first screen: it ships with the entry, every other page loads when first opened.
-const firstScreen = import.meta.glob('../pages/home/home.vue', { eager: true })
+// The home tab and its bar are the first screen: they ship with the entry, every other page loads when first opened.
 const modules: Record<string, () => Promise<unknown>> = {
   ...import.meta.glob(['../pages/**/*.vue', '!../pages/home/home.vue', '!../pages/**/components/**', '!../pages/overlay/**']),
-  ...Object.fromEntries(Object.entries(firstScreen).map(([key, mod]) => [key, () => Promise.resolve(mod)])),
+  ...shipped(import.meta.glob('../pages/home/home.vue', { eager: true })),
+}
+const overlays: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['../pages/overlay/*.vue', '!../pages/overlay/home-nav.vue']),
+  ...shipped(import.meta.glob<{ default: Component }>('../pages/overlay/home-nav.vue', { eager: true })),
 }
 
 function moduleKey(path: string): string {
@@ -56,6 +64,11 @@ export function hasComponent(path: string): boolean {
 
 export function componentLoader(path: string): (() => Promise<unknown>) | undefined {
   return modules[moduleKey(path)]
+}
+
+/** The view an overlay bar lays over its tab page, by its name in the registry. */
+export function overlayLoader(name: string): (() => Promise<{ default: Component }>) | undefined {
+  return overlays[`../pages/overlay/${name}.vue`]
 }
 
 let nextKey = 1

@@ -1,3 +1,4 @@
+import { showToast, type FormInstance } from 'vant'
 import { isMobile } from '@/core/validators'
 
 /** Field rules of the sign-in forms, with the messages the forms show. */
@@ -22,4 +23,15 @@ export function failureMessage(err: unknown): string {
     return typeof msg === 'string' ? msg : ''
   }
   return ''
+}
+
+/** Checks a sign-in form; one that does not pass gets the forms' one toast. */
+export async function formPasses(form: FormInstance | undefined): Promise<boolean> {
+  try {
+    await form?.validate()
+    return true
+  } catch {
+    showToast('请输入正确登录信息！')
+    return false
+  }
 }
