@@ -16,7 +16,6 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -29,4 +28,20 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.d.ts'], rules: { '@typescript-eslint/no-unused-vars': 'off' } },
+  {
+    // the contract's schemas serve the server: the app takes their types only, so no schema code reaches its bundle
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@norvanta/protocol/contract', message: 'types only in the app', allowTypeImports: true },
+            { name: '@norvanta/protocol/fields', message: 'types only in the app', allowTypeImports: true },
+            { name: '@sinclair/typebox', message: 'types only in the app', allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
 )

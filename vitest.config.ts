@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/test/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
           environment: 'node',
           // one PostgreSQL database is shared by the suite's files when TEST_DATABASE_URL is set
           fileParallelism: !process.env.TEST_DATABASE_URL,

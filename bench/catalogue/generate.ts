@@ -3,7 +3,7 @@ import { openSqlite } from '../../server/src/db/index.js'
 import { migrate } from '../../server/src/db/migrate.js'
 import { seed } from '../../server/src/db/seed/index.js'
 import { demoProductCount, generateProduct, randomSource } from '../../server/src/db/seed/catalogue.js'
-import { regionsOf } from '../../server/src/areas/index/links.js'
+import { regionsOf } from '../../server/src/products/links.js'
 import { loadSettings } from '../../server/src/settings.js'
 
 export async function buildCatalogue(file: string, total: number): Promise<void> {

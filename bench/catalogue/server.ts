@@ -3,8 +3,8 @@ import { buildApp } from '../../server/src/app.js'
 import { openDb } from '../../server/src/db/index.js'
 import { ok } from '../../server/src/http/envelope.js'
 import { loadSettings } from '../../server/src/settings.js'
-import { toProductRecord } from '../../server/src/areas/index/listing.js'
-import type { Row } from '../../server/src/areas/index/statements.js'
+import { toProductRecord } from '../../server/src/products/listing.js'
+import type { Row } from '../../server/src/db/statements.js'
 
 export const REFERENCE_PATH = '/bench/reference'
 

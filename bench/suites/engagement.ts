@@ -2,19 +2,20 @@
 // the browser, and the product detail and comment list of a product with 1,000 comments.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { operation } from '@norvanta/protocol'
+import { operation, type OperationName } from '@norvanta/protocol'
+import type { ReplyOf } from '@norvanta/protocol/contract'
 import { DEMO_PASSWORD, launchBrowser, phone, startServer } from '../../app/e2e/harness'
 import { load, printLoads } from '../lib'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const FORM = 'application/x-www-form-urlencoded'
 
-async function op(base: string, name: Parameters<typeof operation>[0], params: Record<string, string | number>, token = ''): Promise<any> {
+async function op<N extends OperationName>(base: string, name: N, params: Record<string, string | number>, token = ''): Promise<ReplyOf<N>> {
   const o = operation(name)
   const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
   const url = o.way === 'query' ? `${base}${o.path}?${body}` : base + o.path
   const res = await fetch(url, { method: o.method, headers: { 'content-type': o.way === 'query' ? 'application/json' : FORM, token }, body: o.way === 'query' ? undefined : body })
-  const json = (await res.json()) as { code: number; msg: string; data?: unknown }
+  const json = (await res.json()) as { code: number; msg: string; data: ReplyOf<N> }
   if (json.code !== 1) throw new Error(`${name} failed: ${json.msg}`)
   return json.data
 }

@@ -14,8 +14,15 @@ export interface Envelope<T = unknown> {
   data?: T
 }
 
-/** A page of a paged list: the items of this page and the count over all pages. */
+/** One page of a paged list and the count over all pages (the reply schema is contract's `Paged`). */
 export interface Page<T> {
   content: T[]
   totalSize: number
+}
+
+/** A success as the app receives it: the request layer hands on code 1 only. */
+export interface Ok<T> {
+  code: number | string
+  msg: string
+  data: T
 }

@@ -1,3 +1,3 @@
 export * from './catalogue.js'
 export * from './envelope.js'
-export * from './records.js'
+export type * from './records.js'

@@ -1,27 +1,28 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import qs from 'qs'
 import { Code } from '@norvanta/protocol'
 import type { Settings } from './settings.js'
 import type { Db } from './db/index.js'
 import type { Services } from './http/context.js'
+import { ParamError } from '@norvanta/protocol/fields'
 import { AppError, LoginRequired, fail } from './http/envelope.js'
-import { loginRoutes } from './areas/login/routes.js'
-import { userRoutes } from './areas/user/routes.js'
+import { ReplyContractError } from './http/reply-check.js'
+import { loginRoutes } from './accounts/login.js'
+import { userRoutes } from './accounts/user.js'
 import { storageRoutes } from './storage/receiver.js'
-import { ossRoutes } from './areas/oss/routes.js'
-import { profileRoutes } from './areas/persion/profile.js'
-import { collectRoutes } from './areas/persion/collect.js'
-import { engagementRoutes } from './areas/index/engagement.js'
-import { applyRoutes } from './areas/index/apply.js'
-import { smsRoutes } from './areas/login/sms.js'
-import { accountRoutes } from './areas/login/account.js'
-import { realNameRoutes } from './areas/persion/realname.js'
-import { indexRoutes } from './areas/index/routes.js'
-import { geoRoutesFromSettings } from './areas/index/geo.js'
+import { ossRoutes } from './storage/routes.js'
+import { profileRoutes } from './profile/routes.js'
+import { collectRoutes } from './engagement/favourites.js'
+import { engagementRoutes } from './engagement/routes.js'
+import { applyRoutes } from './applications/routes.js'
+import { smsRoutes } from './accounts/sms.js'
+import { accountRoutes } from './accounts/account.js'
+import { realNameRoutes } from './identity/routes.js'
+import { productRoutes } from './products/routes.js'
+import { geoRoutesFromSettings } from './geo/routes.js'
+import { entryRoutes } from './entry/plugin.js'
+import { pathOnly } from './http/log.js'
 
 const QS_LIMITS = { depth: 5, arrayLimit: 200, parameterLimit: 2000 } as const
 
@@ -29,49 +30,13 @@ export function parseQueryString(s: string): Record<string, unknown> {
   return qs.parse(s, QS_LIMITS) as Record<string, unknown>
 }
 
-/** Addresses are logged without their query: tokens, passwords and codes may travel there. */
-function pathOnly(url: string | undefined): string {
-  if (!url) return ''
-  const i = url.indexOf('?')
-  return i < 0 ? url : url.slice(0, i)
-}
-
-const PICTURE_URL = /^(\/[\w\-./]+|https:\/\/[\w\-.:/%]+)$/
-
-/**
- * The entry page. On the home tab it carries the banners and names the first one, the screen's largest
- * picture, so it shows without waiting for the scripts to ask. Read from the database at most every 30 s.
- */
-function entryPage(html: string, db: Db): (home: boolean) => Promise<string> {
-  let cached = { at: 0, html }
-  return async (home) => {
-    if (!home) return html
-    if (Date.now() - cached.at < 30_000) return cached.html
-    let page = html
-    try {
-      const rows = await db.kysely.selectFrom('banner').select(['id', 'ava']).where('position', '=', 0).orderBy('sort').orderBy('id').execute()
-      const banners = rows.filter((r) => PICTURE_URL.test(r.ava)).map((r) => ({ id: r.id, ava: r.ava }))
-      if (banners.length) {
-        // "<" never reaches the page raw, so no value can close the script element
-        const json = JSON.stringify({ banners }).replace(/</g, '\\u003c')
-        page = html.replace(
-          '</head>',
-          `  <link rel="preload" as="image" fetchpriority="high" href="${banners[0]!.ava}">\n  <script id="boot" type="application/json">${json}</script>\n  </head>`,
-        )
-      }
-    } catch {
-      // the page works without them
-    }
-    cached = { at: Date.now(), html: page }
-    return page
-  }
-}
-
 export interface BuildOptions {
   db: Db
   /** false: no logs (tests); otherwise pino JSON to standard output or `logStream` */
   logger?: false
   logStream?: NodeJS.WritableStream
+  /** sees every route as it is added (tests check each is bound to its contract entry) */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Area plugins, each binding its catalogue entries; a new area adds one line. */
@@ -87,7 +52,7 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   collectRoutes,
   engagementRoutes,
   applyRoutes,
-  indexRoutes,
+  productRoutes,
   geoRoutesFromSettings,
 ]
 
@@ -129,7 +94,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
 
   app.setErrorHandler((err, req, reply) => {
     reply.code(200)
-    if (err instanceof AppError) return reply.send(fail(err.message))
+    if (err instanceof AppError || err instanceof ParamError) return reply.send(fail(err.message))
+    // only with checkReplies on: the test that produced it should fail loudly
+    if (err instanceof ReplyContractError) return reply.code(500).type('text/plain').serializer(String).send(err.message)
     if (err instanceof LoginRequired) return reply.send({ code: Code.loginRequired, msg: '登录已失效，请重新登录' })
     const status = (err as { statusCode?: number }).statusCode
     if (status && status >= 400 && status < 500) return reply.send(fail('请求格式不正确'))
@@ -137,35 +104,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
     return reply.send(fail('服务器繁忙，请稍后再试'))
   })
 
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   for (const area of areas) await app.register(area)
 
-  const index = settings.staticDir ? path.join(settings.staticDir, 'index.html') : ''
-  const hasApp = index !== '' && fs.existsSync(index)
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: settings.staticDir,
-      wildcard: false,
-      // the entry page is written per request below
-      index: false,
-      preCompressed: true,
-      setHeaders(res, file) {
-        const hashed = file.includes(`${path.sep}assets${path.sep}`)
-        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
-
-  const entryHtml = hasApp ? entryPage(fs.readFileSync(index, 'utf8'), opts.db) : null
-
-  app.setNotFoundHandler(async (req, reply) => {
-    const url = pathOnly(req.url)
-    // page paths fall back to the app, so a deep link or a reload opens the page
-    if (entryHtml && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) {
-      const html = await entryHtml(url === '/' || url === '/pages/home/home')
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
-    }
-    return reply.code(404).send({ code: Code.failure, msg: '接口不存在' })
-  })
+  await app.register(entryRoutes)
 
   return app
 }

@@ -24,6 +24,8 @@ export interface Settings {
   trustProxy: string
   /** per-route request limits per client address; off only for load measurements */
   rateLimits: boolean
+  /** check every reply against its declared schema before it is sent (tests); a mismatch is answered as HTTP 500 */
+  checkReplies: boolean
   loginMaxFailures: number
   loginLockMinutes: number
   /** 'development' keeps codes in an outbox; 'aliyun' sends them through Alibaba Cloud SMS */
@@ -100,6 +102,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     hashLanes: int('HASH_LANES', 1),
     trustProxy: env('TRUST_PROXY', ''),
     rateLimits: bool('RATE_LIMITS', true),
+    checkReplies: bool('CHECK_REPLIES', false),
     loginMaxFailures: int('LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: int('LOGIN_LOCK_MINUTES', 15),
     smsProvider: env('SMS_PROVIDER', 'development'),

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import qs from 'qs'
-import { contentTypeOf, operation, type OperationName } from '@norvanta/protocol'
+import { contentTypeOf, operation, type OperationName, type UserRecord } from '@norvanta/protocol'
+import type { ReplyOf } from '@norvanta/protocol/contract'
 import { buildApp } from '../src/app.js'
 import { openPostgres, openSqlite, type Db } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
@@ -19,6 +20,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     staticDir: '',
     smsProvider: 'development',
     logLevel: 'silent',
+    // a reply that breaks its operation's schema fails the test that produced it
+    checkReplies: true,
     ...overrides,
   })
 }
@@ -67,13 +70,14 @@ export async function startTestApp(opts: { seed?: boolean; settings?: Partial<Se
   }
 }
 
-export interface Reply {
+export interface Reply<N extends OperationName = OperationName> {
   status: number
-  body: { code: number; msg: string; data?: any }
+  /** `data` as the operation declares it; absent at run time when `code` is not 1 */
+  body: { code: number; msg: string; data: ReplyOf<N> }
 }
 
 /** Calls an operation the way the app does: method, way and path from the catalogue. */
-export async function call(app: FastifyInstance, name: OperationName, params: Record<string, unknown> = {}, token = ''): Promise<Reply> {
+export async function call<N extends OperationName>(app: FastifyInstance, name: N, params: Record<string, unknown> = {}, token = ''): Promise<Reply<N>> {
   const op = operation(name)
   const contentType = contentTypeOf(op.way)
   const tokenQuery = op.tokenInAddress === 'none' ? '' : `?token=${encodeURIComponent(token)}`
@@ -88,6 +92,7 @@ export async function call(app: FastifyInstance, name: OperationName, params: Re
     payload = qs.stringify(params)
   }
   const res = await app.inject({ method: op.method, url, headers: { 'content-type': contentType, token }, payload })
+  if (res.statusCode === 500) throw new Error(`${name} answered HTTP 500: ${res.body}`)
   return { status: res.statusCode, body: res.json() }
 }
 
@@ -95,4 +100,9 @@ export async function login(app: FastifyInstance, phone: string, password = DEMO
   const r = await call(app, 'handleLogin', { phone, password })
   if (r.body.code !== 1) throw new Error(`login failed: ${r.body.msg}`)
   return r.body.data.token as string
+}
+
+/** The user record out of either shape `getUserInfo` answers in. */
+export function userOf(data: ReplyOf<'getUserInfo'>): UserRecord {
+  return 'appUser' in data ? data.appUser : data
 }

@@ -1,16 +1,21 @@
-import { catalogue, type Envelope, type OperationName } from '@norvanta/protocol'
+import { catalogue, type OperationName, type Ok } from '@norvanta/protocol'
+import type { ParamsOf, ReplyOf } from '@norvanta/protocol/contract'
 import type { Params, Requester } from './request'
 
-export type ApiCall = <T = any>(params?: Params) => Promise<Envelope<T>>
-export type Api = Record<OperationName, ApiCall>
+/** One operation: its declared parameters in, its declared reply as `data` out. */
+export type ApiCall<N extends OperationName> = object extends ParamsOf<N>
+  ? (params?: ParamsOf<N>) => Promise<Ok<ReplyOf<N>>>
+  : (params: ParamsOf<N>) => Promise<Ok<ReplyOf<N>>>
+
+export type Api = { [N in OperationName]: ApiCall<N> }
 
 /** One function per catalogue entry, named as the catalogue names it. */
 export function createApi(requester: Requester): Api {
-  const api = {} as Record<string, ApiCall>
+  const api: Record<string, (params?: Params) => Promise<unknown>> = {}
   for (const op of catalogue) {
-    api[op.name] = ((params?: Params) => requester.callOperation(op, params ?? {})) as ApiCall
+    api[op.name] = (params?: Params) => requester.callOperation(op, params ?? {})
   }
-  return api as Api
+  return api as unknown as Api
 }
 
 let installed: Api | null = null

@@ -1,21 +1,18 @@
+import type { pictureTypes, uploadDir } from '@norvanta/protocol/contract'
 import { api } from './api'
 import { baseUrl } from './settings'
 import { useStore } from './store'
 
+type PictureType = (typeof pictureTypes)[number]
+type UploadDir = typeof uploadDir
+
 /** Every picture of the app goes under this folder of the bucket. */
-export const UPLOAD_PREFIX = 'qelm-test/'
+export const UPLOAD_PREFIX: UploadDir = 'qelm-test/'
 
-const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp']
+const PICTURE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] satisfies PictureType[]
 
-/** What the server signs for one upload (the secret stays there). */
-interface UploadGrant {
-  host: string
-  key: string
-  policy: string
-  OSSAccessKeyId: string
-  signature: string
-  contentType: string
-  url: string
+function isPictureType(type: string): type is PictureType {
+  return PICTURE_TYPES.includes(type)
 }
 
 export class UploadError extends Error {
@@ -36,9 +33,9 @@ function absolute(address: string): string {
  */
 export async function uploadToStorage(file: Blob, prefix = UPLOAD_PREFIX, fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<string> {
   const type = file.type === 'image/jpg' ? 'image/jpeg' : file.type
-  if (!PICTURE_TYPES.includes(type)) throw new UploadError('只能上传JPEG、PNG、GIF或WebP图片')
+  if (!isPictureType(type)) throw new UploadError('只能上传JPEG、PNG、GIF或WebP图片')
   const store = useStore()
-  const res = await api.getOssConfig<UploadGrant>({ contentType: type, dir: prefix, token: store.token })
+  const res = await api.getOssConfig({ contentType: type, dir: prefix, token: store.token })
   const g = res.data
   if (!g) throw new UploadError('上传失败')
   const form = new FormData()

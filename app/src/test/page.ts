@@ -42,7 +42,7 @@ export function pageInstance(path: string, query: Record<string, string> = {}): 
 }
 
 /** Mounts a page component as the frame would: with its page context, a fresh pinia and a stubbed api. */
-export function mountPage(component: Component, path: string, opts: { query?: Record<string, string>; pinia?: Pinia; global?: MountingOptions<any>['global'] } = {}) {
+export function mountPage(component: Component, path: string, opts: { query?: Record<string, string>; pinia?: Pinia; global?: MountingOptions<object>['global'] } = {}) {
   const pinia = opts.pinia ?? createPinia()
   setActivePinia(pinia)
   const instance = pageInstance(path, opts.query)

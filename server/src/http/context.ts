@@ -11,6 +11,10 @@ export interface Services {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the catalogue name of the operation a route serves */
+    operation?: string
+  }
   interface FastifyInstance {
     services: Services
   }

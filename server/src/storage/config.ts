@@ -1,8 +1,9 @@
 import crypto from 'node:crypto'
+import { uploadDir } from '@norvanta/protocol/contract'
 import type { Settings } from '../settings.js'
 
-/** Every upload key starts with this folder. */
-export const KEY_PREFIX = 'qelm-test/'
+/** The one folder every stored key starts with (the contract names it for the app). */
+export const KEY_PREFIX = uploadDir
 
 export interface StoreConfig {
   /** true: this server receives the form uploads and serves the pictures itself */

@@ -1,10 +1,12 @@
+import type { pictureTypes } from '@norvanta/protocol/contract'
+
 /** Picture kinds the store keeps: content type and key extension. */
 export const PICTURE_TYPES = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
   'image/gif': 'gif',
   'image/webp': 'webp',
-} as const
+} as const satisfies Record<(typeof pictureTypes)[number], string>
 
 export type PictureType = keyof typeof PICTURE_TYPES
 

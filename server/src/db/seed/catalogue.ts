@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { SeedContext } from './index.js'
 import type { ProductTable } from '../tables/catalogue.js'
-import { saveProductLinks } from '../../areas/index/links.js'
+import { saveProductLinks } from '../../products/links.js'
 
 export const demoCategories = [
   '信用贷', '抵押贷', '车抵贷', '房抵贷', '保单贷', '公积金贷', '社保贷', '税贷', '企业贷', '经营贷',

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema.js'
-import { hashPassword, type HashCost } from '../../auth/passwords.js'
+import { hashPassword, type HashCost } from '../../accounts/passwords.js'
 
 export interface DemoUser {
   phone: string

@@ -1,9 +1,10 @@
-/** The condition model as `getProductApplyInfo` delivers it. */
-export interface ApplyInfo {
-  conditions?: { id: number; conditionName: string }[]
-  matchings?: { id: number; conditionId: number; matchName: string; type: number }[]
-  childNeeds?: { id: number; matchId: number; needName: string }[]
-  productMatches?: { matchId: number }[]
+import type { ReplyOf } from '@norvanta/protocol/contract'
+
+type Delivered = ReplyOf<'getProductApplyInfo'>
+
+/** The condition model as `getProductApplyInfo` delivers it (the form needs only these parts). */
+export type ApplyInfo = Partial<Pick<Delivered, 'conditions' | 'matchings' | 'childNeeds'>> & {
+  productMatches?: Pick<Delivered['productMatches'][number], 'matchId'>[]
 }
 
 export interface FormOption {

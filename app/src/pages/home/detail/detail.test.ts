@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import Vant from 'vant'
 import { fakeApi, mountPage, type FakeHandler } from '@/test/page'
 import { useStore } from '@/core/store'
@@ -124,9 +124,9 @@ describe('product detail', () => {
     })
 
     it.each([
-      ['the comment bar: a comment on the product', (w: any) => w.find('.footer-comment .box'), { parentCommentId: '', parentUserName: '' }],
-      ['the message icon: an answer to the comment’s author', (w: any) => w.find('.answer'), { parentCommentId: 1, parentUserName: '小林' }],
-      ['a reply line: an answer to that reply’s author in the thread', (w: any) => w.findAll('.reply')[0], { parentCommentId: 1, parentUserName: '安信融通' }],
+      ['the comment bar: a comment on the product', (w: VueWrapper) => w.find('.footer-comment .box'), { parentCommentId: '', parentUserName: '' }],
+      ['the message icon: an answer to the comment’s author', (w: VueWrapper) => w.find('.answer'), { parentCommentId: 1, parentUserName: '小林' }],
+      ['a reply line: an answer to that reply’s author in the thread', (w: VueWrapper) => w.findAll('.reply')[0], { parentCommentId: 1, parentUserName: '安信融通' }],
     ])('from %s, sends, reloads, closes and clears', async (_l, entry, target) => {
       const { w, calls } = setup()
       await flushPromises()

@@ -1,38 +1,8 @@
-/** The product record as the detail shows it. */
-export interface ProductDetail {
-  id: number
-  userId: number
-  productName: string
-  minMoney: number
-  maxMoney: number
-  minInterest: number
-  maxInterest: number
-  lendingDay?: number | string | null
-  deadline?: number | string | null
-  keyword?: string
-  content?: string
-  browse?: number
-  thumb?: number
-  image?: string
-}
+import type { CommentRecord, CommentReplyRecord, ProductDetailRecord } from '@norvanta/protocol'
 
-export interface Reply {
-  id: number
-  userName: string
-  content: string
-  parentCommentId: number | string
-  parentUserName: string
-}
-
-export interface Comment {
-  id: number
-  avatar?: string
-  userName: string
-  content: string
-  createTime: number | string
-  parentUserName: string
-  replyComments?: Reply[]
-}
+export type ProductDetail = ProductDetailRecord
+export type Comment = CommentRecord
+export type Reply = CommentReplyRecord
 
 /** "1-5" or, when both ends agree, "5". */
 export function range(min: number, max: number): string {
@@ -51,7 +21,7 @@ export function isSet(v: unknown): boolean {
 }
 
 /** A reply shows whom it answers, except one marked -1 (or naming nobody). */
-export function showsAddressee(r: Reply): boolean {
+export function showsAddressee(r: Pick<Reply, 'parentCommentId' | 'parentUserName'>): boolean {
   return Number(r.parentCommentId) !== -1 && r.parentUserName !== ''
 }
 

@@ -1,0 +1,185 @@
+/**
+ * Parameter fields: how the server reads each field an operation takes, with the message the user reads when
+ * it is wrong, and, at the type level only, what the app may send for it.
+ */
+
+/** A field the request got wrong: answered as code 0 with this message. */
+export class ParamError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ParamError'
+  }
+}
+
+/**
+ * One parameter's parser: takes what the request carried and answers the value, or throws a ParamError.
+ * `In` is what the app may send; `Opt` whether the app may leave it out.
+ */
+export interface Field<T, In = unknown, Opt extends boolean = boolean> {
+  parse(raw: unknown): T
+  /** type-level only */
+  readonly __in?: In
+  readonly __opt?: Opt
+}
+
+export type Fields = Record<string, Field<unknown>>
+
+/** What the server's handler reads. */
+export type Parsed<S extends Fields> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never }
+
+type InOf<F> = F extends Field<unknown, infer In> ? In : never
+type OptionalKeys<S extends Fields> = { [K in keyof S]: S[K] extends Field<unknown, unknown, true> ? K : never }[keyof S]
+type RequiredKeys<S extends Fields> = Exclude<keyof S, OptionalKeys<S>>
+
+/** What the app sends. */
+export type Sent<S extends Fields> = { [K in RequiredKeys<S>]: InOf<S[K]> } & { [K in OptionalKeys<S>]?: InOf<S[K]> }
+
+type Scalar = string | number
+
+const MOBILE = /^1\d{10}$/
+
+function scalar(raw: unknown): string | undefined {
+  if (raw === undefined || raw === null) return undefined
+  if (typeof raw === 'string') return raw
+  if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw)
+  return undefined
+}
+
+function isMissing(raw: unknown): boolean {
+  return raw === undefined || raw === null || raw === ''
+}
+
+function field<T, In, Opt extends boolean>(parse: (raw: unknown) => T): Field<T, In, Opt> {
+  return { parse }
+}
+
+interface TextOptions {
+  optional?: boolean
+  min?: number
+  max?: number
+  trim?: boolean
+  pattern?: RegExp
+  /** message when the pattern does not match */
+  invalid?: string
+}
+
+export function text<O extends TextOptions>(label: string, o: O = {} as O): Field<string, Scalar, O['optional'] extends true ? true : false> {
+  const max = o.max ?? 255
+  return field((raw) => {
+    if (isMissing(raw)) {
+      if (o.optional) return ''
+      throw new ParamError(`请输入${label}`)
+    }
+    let s = scalar(raw)
+    if (s === undefined) throw new ParamError(`${label}格式不正确`)
+    if (o.trim !== false) s = s.trim()
+    if (!s && !o.optional) throw new ParamError(`请输入${label}`)
+    const length = [...s].length
+    if (o.min !== undefined && length < o.min) throw new ParamError(`${label}不能少于${o.min}个字符`)
+    if (length > max) throw new ParamError(`${label}不能超过${max}个字符`)
+    if (s && o.pattern && !o.pattern.test(s)) throw new ParamError(o.invalid ?? `${label}格式不正确`)
+    return s
+  })
+}
+
+/**
+ * A text the request may leave out, told apart from one sent empty: `undefined` when absent, so a save
+ * changes only the fields the app really sent.
+ */
+export function keep(label: string, o: Omit<TextOptions, 'optional'> = {}): Field<string | undefined, Scalar, true> {
+  const inner = text(label, { ...o, optional: true })
+  return field((raw) => (raw === undefined || raw === null ? undefined : inner.parse(raw)))
+}
+
+export function mobile<O extends { optional?: boolean }>(label = '手机号', o: O = {} as O): Field<string, Scalar, O['optional'] extends true ? true : false> {
+  return text(label, { ...o, max: 11, pattern: MOBILE, invalid: '手机号码不正确' }) as Field<string, Scalar, O['optional'] extends true ? true : false>
+}
+
+/** Passwords are kept exactly as typed: no trimming, up to 64 characters of any script. */
+export function password(label = '密码'): Field<string, Scalar, false> {
+  return text(label, { min: 6, max: 64, trim: false })
+}
+
+interface IntOptions {
+  optional?: boolean
+  min?: number
+  max?: number
+  fallback?: number
+}
+
+type IntOpt<O extends IntOptions> = O['optional'] extends true ? true : O['fallback'] extends number ? true : false
+
+export function int<O extends IntOptions>(label: string, o: O = {} as O): Field<number, Scalar, IntOpt<O>> {
+  return field((raw) => {
+    if (isMissing(raw)) {
+      if (o.fallback !== undefined) return o.fallback
+      if (o.optional) return 0
+      throw new ParamError(`缺少${label}`)
+    }
+    const s = scalar(raw)
+    const n = s === undefined || !/^-?\d{1,15}$/.test(s.trim()) ? NaN : Number(s)
+    if (!Number.isSafeInteger(n)) throw new ParamError(`${label}必须是整数`)
+    if (o.min !== undefined && n < o.min) throw new ParamError(`${label}不能小于${o.min}`)
+    if (o.max !== undefined && n > o.max) throw new ParamError(`${label}不能大于${o.max}`)
+    return n
+  })
+}
+
+export function oneOf<const T extends string, O extends { optional?: boolean }>(
+  label: string,
+  values: readonly T[],
+  o: O = {} as O,
+): Field<T | '', T | number, O['optional'] extends true ? true : false> {
+  return field((raw) => {
+    if (isMissing(raw)) {
+      if (o.optional) return ''
+      throw new ParamError(`缺少${label}`)
+    }
+    const s = scalar(raw)
+    if (s === undefined || !(values as readonly string[]).includes(s)) throw new ParamError(`${label}的取值不正确`)
+    return s as T
+  })
+}
+
+/** An amount bound in 万: empty or 0 is no bound. */
+export function amount(label: string): Field<number | null, Scalar, true> {
+  return field((v) => {
+    if (v === undefined || v === null || v === '') return null
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
+    if (!Number.isFinite(n) || n < 0 || n > 1_000_000) throw new ParamError(`${label}格式不正确`)
+    return n === 0 ? null : n
+  })
+}
+
+/** A region filter: "" is everywhere; "省/市" or "省/市/区" filters by province and city. */
+export function region(label = '地区'): Field<string, Scalar, true> {
+  const raw = text(label, { optional: true, max: 100 })
+  return field((v) => {
+    const s = raw.parse(v)
+    if (!s) return ''
+    const parts = s.split('/').map((x) => x.trim())
+    if (parts.length < 2 || parts.length > 3 || !parts[0] || !parts[1]) throw new ParamError(`${label}格式不正确`)
+    return `${parts[0]}/${parts[1]}`
+  })
+}
+
+/**
+ * A field the app sends for its own reasons and the server does not read (the acting user is the token's,
+ * never a `phone` or `userId` in the parameters).
+ */
+export function ignored<In = Scalar>(): Field<undefined, In, true> {
+  return field(() => undefined)
+}
+
+/** Paging fields of every list: pages from 1, at most 50 items a page. */
+export const paging = {
+  pageNum: int('页码', { min: 1, max: 100000, fallback: 1 }),
+  pageSize: int('每页条数', { min: 1, max: 50, fallback: 10 }),
+}
+
+export function parseFields<S extends Fields>(schema: S, raw: unknown): Parsed<S> {
+  const record = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+  const out: Record<string, unknown> = {}
+  for (const [key, f] of Object.entries(schema)) out[key] = f.parse(record[key])
+  return out as Parsed<S>
+}

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely'
+import type { AuditStatus, UserInfoWithAudit, UserRecord } from '@norvanta/protocol'
+import type { Database, UserTable } from '../db/schema.js'
+
+type UserRow = Omit<UserTable, 'id'> & { id: number }
+
+/** The user record as the app reads it; `token` is the one the caller holds. */
+export function toUserRecord(row: UserRow, token: string, content = ''): UserRecord {
+  return {
+    userId: row.id,
+    phone: row.phone,
+    userName: row.user_name,
+    image: row.image,
+    token,
+    uc: row.uc,
+    idCard: row.id_card,
+    realName: row.real_name,
+    content,
+    pid: row.pid,
+    sex: row.sex,
+    province: row.province,
+    city: row.city,
+  }
+}
+
+export async function findUser(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function latestApplication(db: Kysely<Database>, userId: number) {
+  return db
+    .selectFrom('channel_application')
+    .select(['audit_status', 'reason'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** `{ appUser, auditStatus }` for a user with a channel application, the plain record otherwise. */
+export async function userInfo(db: Kysely<Database>, userId: number, token: string): Promise<UserRecord | UserInfoWithAudit | null> {
+  const [row, application] = await Promise.all([findUser(db, userId), latestApplication(db, userId)])
+  if (!row) return null
+  if (!application) return toUserRecord(row, token)
+  const auditStatus = (application.audit_status === 1 || application.audit_status === 2 ? application.audit_status : 0) as AuditStatus
+  return { appUser: toUserRecord(row, token, auditStatus === 2 ? application.reason : ''), auditStatus }
+}

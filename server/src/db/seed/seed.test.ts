@@ -1,0 +1,47 @@
+import fs from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, startTestApp, type TestApp } from '../../../test/helpers.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await startTestApp()
+})
+afterAll(() => t.close())
+
+// the geocoder's table names provinces and cities exactly as the region picker does
+const geocoded = new Set(
+  (JSON.parse(fs.readFileSync(new URL('../../providers/geocode/cities.json', import.meta.url), 'utf8')) as { points: [number, number, string, string][] }).points.map(
+    ([, , province, city]) => `${province}/${city}`,
+  ),
+)
+
+describe('demo catalogue', () => {
+  it('fills every home screen: categories with icons, banners for both tabs, hot searches', async () => {
+    const cates = (await call(t.app, 'getProductCateList')).body.data as { ava: string }[]
+    expect(cates).toHaveLength(20)
+    for (const c of cates) expect(fs.existsSync(new URL(`../../../../app/public${c.ava}`, import.meta.url))).toBe(true)
+    for (const position of [0, 1]) {
+      const banners = (await call(t.app, 'getBannerList', { position })).body.data as { ava: string }[]
+      expect(banners.length).toBeGreaterThan(0)
+      for (const b of banners) expect(fs.existsSync(new URL(`../../../../app/public${b.ava}`, import.meta.url))).toBe(true)
+    }
+    expect((await call(t.app, 'getHotSearch')).body.data.length).toBeGreaterThanOrEqual(10)
+  })
+
+  it('has hundreds of products over many cities, municipalities included, every region one the picker offers', async () => {
+    const db = t.db.kysely
+    const products = await db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(products.n)).toBeGreaterThanOrEqual(300)
+    const regions = (await db.selectFrom('product_region').select('region').distinct().execute()).map((r) => r.region)
+    expect(regions.length).toBeGreaterThanOrEqual(30)
+    expect(regions).toEqual(expect.arrayContaining(['北京市/市辖区', '上海市/市辖区', '天津市/市辖区', '重庆市/市辖区']))
+    expect(regions.filter((r) => !geocoded.has(r))).toEqual([])
+  })
+
+  it('lists every tab for a seeded city', async () => {
+    for (const number of [1, 2, 3, 4]) {
+      const r = await call(t.app, 'getHomeList', { pageNum: 1, pageSize: 10, number, productAddr: '广东省/深圳市' })
+      expect(r.body.data.content.length, `tab ${number}`).toBeGreaterThan(0)
+    }
+  })
+})

@@ -1,0 +1,77 @@
+/** Queries of the catalogue's small tables and of one product; the lists are in listing.ts. */
+import type { Kysely, Selectable } from 'kysely'
+import type { BannerRecord, CategoryRecord, HotSearchRecord, LoanNatureRecord, ProductDetailRecord } from '@norvanta/protocol'
+import type { Database } from '../db/schema.js'
+import type { ProductTable } from '../db/tables/catalogue.js'
+
+export type ProductRow = Selectable<ProductTable>
+type Q = Kysely<Database>
+
+export async function listBanners(db: Q, position: number): Promise<BannerRecord[]> {
+  return db.selectFrom('banner').select(['id', 'ava']).where('position', '=', position).orderBy('sort').orderBy('id').execute()
+}
+
+export async function listCategories(db: Q): Promise<CategoryRecord[]> {
+  return db.selectFrom('category').select(['id', 'cate_name as cateName', 'ava']).orderBy('sort').orderBy('id').execute()
+}
+
+export async function listLoanNatures(db: Q): Promise<LoanNatureRecord[]> {
+  return db.selectFrom('loan_nature').select(['id', 'loan_name as loanName']).orderBy('sort').orderBy('id').execute()
+}
+
+export async function listHotSearches(db: Q, limit: number): Promise<HotSearchRecord[]> {
+  return db.selectFrom('hot_search').select(['id', 'search_name as searchName']).orderBy('sort').orderBy('id').limit(limit).execute()
+}
+
+export async function findProduct(db: Q, id: number): Promise<ProductRow | undefined> {
+  return db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Every opening of a product counts as a view. */
+export async function countView(db: Q, id: number): Promise<void> {
+  await db
+    .updateTable('product')
+    .set((eb) => ({ browse_count: eb('browse_count', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+export function toProductDetail(p: ProductRow, loanName: string | null): ProductDetailRecord {
+  return {
+    id: p.id,
+    userId: p.user_id,
+    productName: p.product_name,
+    minMoney: p.min_money,
+    maxMoney: p.max_money,
+    minInterest: p.min_interest,
+    maxInterest: p.max_interest,
+    // 0 is "not given": the detail shows the label without a value
+    lendingDay: p.lending_day || '',
+    deadline: p.deadline || '',
+    image: p.image,
+    thumb: p.thumb_count,
+    browse: p.browse_count,
+    keyword: p.keyword,
+    content: p.content,
+    phone: p.phone,
+    productAddr: p.product_addr,
+    loan: p.loan_id !== null && loanName !== null ? { id: p.loan_id, loanName } : null,
+    auditStatus: p.audit_status,
+    shelvesStatus: p.shelves_status,
+    createTime: p.created_at,
+  }
+}
+
+/** Products with their loan nature's name, in the order of `ids`. */
+export async function productDetails(db: Q, ids: number[]): Promise<ProductDetailRecord[]> {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('product')
+    .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
+    .selectAll('product')
+    .select('loan_nature.loan_name')
+    .where('product.id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, toProductDetail(r, r.loan_name)]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}

@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify'
+import type { orderColumns } from '@norvanta/protocol/contract'
+import { ok } from '../http/envelope.js'
+import { route } from '../http/route.js'
+import { hasMark } from '../engagement/repository.js'
+import { listProducts, type ListOrder } from './listing.js'
+import { visibleProduct } from './product-view.js'
+import { countView, listBanners, listCategories, listHotSearches, listLoanNatures, productDetails } from './repository.js'
+
+function sortOrder(column: (typeof orderColumns)[number] | '', value: 'asc' | 'desc' | ''): ListOrder {
+  return column ? { by: column, dir: value || 'asc' } : { by: 'newest' }
+}
+
+/** The four home tabs by `number`. */
+const homeTabs: Record<number, { featured?: boolean; order: ListOrder }> = {
+  1: { featured: true, order: { by: 'newest' } },
+  2: { order: { by: 'nearby' } },
+  3: { order: { by: 'hot' } },
+  4: { order: { by: 'newest' } },
+}
+
+const page = (p: { pageNum: number; pageSize: number }) => ({ offset: (p.pageNum - 1) * p.pageSize, limit: p.pageSize })
+
+export async function productRoutes(app: FastifyInstance): Promise<void> {
+  route(app, 'getHomeList', {
+    auth: false,
+    handler: async ({ params, services }) => {
+      const tab = homeTabs[params.number]!
+      const data = await listProducts(services.db, {
+        region: params.productAddr,
+        featured: tab.featured,
+        order: tab.order,
+        ...page(params),
+      })
+      return ok(data)
+    },
+  })
+
+  route(app, 'getSearchResult', {
+    auth: false,
+    handler: async ({ params: p, services }) => {
+      let [from, to] = [p.startMoney, p.endMoney]
+      if (from !== null && to !== null && from > to) [from, to] = [to, from]
+      const data = await listProducts(services.db, {
+        word: p.searchName,
+        tag: p.keyword,
+        categoryId: p.productCateId || undefined,
+        loanId: p.loanTypeId || undefined,
+        region: p.productAddr,
+        moneyFrom: from,
+        moneyTo: to,
+        order: sortOrder(p.orderColumn, p.orderValue),
+        ...page(p),
+      })
+      return ok(data)
+    },
+  })
+
+  route(app, 'sortProductByCate', {
+    auth: false,
+    handler: async ({ params: p, services }) => {
+      const data = await listProducts(services.db, {
+        word: p.name,
+        categoryId: p.productCateId || undefined,
+        region: p.productAddr,
+        order: sortOrder(p.orderColumn, p.orderValue),
+        ...page(p),
+      })
+      return ok(data)
+    },
+  })
+
+  const filters = async ({ services }: { services: { kysely: Parameters<typeof listLoanNatures>[0] } }) => {
+    const [loans, cates] = await Promise.all([listLoanNatures(services.kysely), listCategories(services.kysely)])
+    return ok({ loans, productCates: cates.map(({ id, cateName }) => ({ id, cateName })) })
+  }
+  route(app, 'getSortProduct', { auth: false, handler: filters })
+  route(app, 'updateSortProduct', { auth: false, handler: filters })
+
+  route(app, 'getProductCateList', {
+    auth: false,
+    handler: async ({ services }) => ok(await listCategories(services.kysely)),
+  })
+
+  route(app, 'getBannerList', {
+    auth: false,
+    handler: async ({ params, services }) => ok(await listBanners(services.kysely, params.position)),
+  })
+
+  route(app, 'getHotSearch', {
+    auth: false,
+    handler: async ({ services }) => ok(await listHotSearches(services.kysely, 50)),
+  })
+
+  route(app, 'getProductDetail', {
+    auth: false,
+    handler: async ({ params, userId, services }) => {
+      const db = services.kysely
+      await visibleProduct(db, params.id, userId)
+      await countView(db, params.id)
+      const [[product], liked, favourite] = await Promise.all([
+        productDetails(db, [params.id]),
+        hasMark(db, 'product_thumb', params.id, userId),
+        hasMark(db, 'product_favorite', params.id, userId),
+      ])
+      return ok({ product: product!, rtr: liked ? (1 as const) : ('' as const), cor: favourite ? (1 as const) : ('' as const) }, '查询成功')
+    },
+  })
+}
