@@ -101,19 +101,21 @@ describe('reply handling', () => {
   afterEach(() => vi.useRealTimers())
 
   it.each([
-    ['code 1', 200, okBody, 'resolve', []],
-    ['code "1" as text', 200, JSON.stringify({ code: '1', msg: '', data: 1 }), 'resolve', []],
-    ['code 0', 200, JSON.stringify({ code: 0, msg: '手机号或密码错误' }), 'reject', ['toast:手机号或密码错误']],
-    ['code 3', 200, JSON.stringify({ code: 3, msg: 'x' }), 'reject', []],
-    ['a body that is not JSON', 200, '<html>oops</html>', 'reject', []],
-    ['a JSON list', 200, '[1,2]', 'reject', []],
-    ['HTTP 500 with an envelope', 500, JSON.stringify({ code: 0, msg: 'boom' }), 'reject', []],
-    ['HTTP 404', 404, 'not found', 'reject', []],
-  ] as const)('%s', async (_label, status, body, outcome, events) => {
+    ['code 1', 200, okBody, 'resolve', { code: 1, msg: 'ok', data: { a: 1 } }, []],
+    ['code "1" as text', 200, JSON.stringify({ code: '1', msg: '', data: 1 }), 'resolve', { code: '1', msg: '', data: 1 }, []],
+    // an envelope that is not code 1 is what the page gets to look at
+    ['code 0', 200, JSON.stringify({ code: 0, msg: '手机号或密码错误' }), 'reject', { code: 0, msg: '手机号或密码错误' }, ['toast:手机号或密码错误']],
+    ['code 3', 200, JSON.stringify({ code: 3, msg: 'x' }), 'reject', { code: 3, msg: 'x' }, []],
+    ['a body that is not JSON', 200, '<html>oops</html>', 'reject', { kind: 'transport', status: 200, message: 'reply is not JSON' }, []],
+    ['a JSON list', 200, '[1,2]', 'reject', [1, 2], []],
+    // not HTTP 200: the platform's record, even when the body holds an envelope, and no toast of its message
+    ['HTTP 500 with an envelope', 500, JSON.stringify({ code: 0, msg: 'boom' }), 'reject', { kind: 'transport', status: 500, message: '{"code":0,"msg":"boom"}' }, []],
+    ['HTTP 404', 404, 'not found', 'reject', { kind: 'transport', status: 404, message: 'not found' }, []],
+  ] as const)('%s', async (_label, status, body, outcome, value, events) => {
     const { r, events: seen } = setup(() => ({ status, body }))
     const p = r.get('/app/x')
-    if (outcome === 'resolve') await expect(p).resolves.toMatchObject({ msg: expect.any(String) })
-    else await expect(p).rejects.toBeDefined()
+    if (outcome === 'resolve') await expect(p).resolves.toEqual(value)
+    else await expect(p).rejects.toEqual(value)
     expect(seen).toEqual(events)
   })
 
