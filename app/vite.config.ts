@@ -92,13 +92,25 @@ function entryCssAfterSplash(): Plugin {
   }
 }
 
+// the dev server (`npm run dev`, scripts/dev.mjs): its own port and the backend's from the settings
+const devPort = Number(process.env.VITE_PORT || 5173)
+// the Host header passes unchanged, so addresses the backend builds from it point at the dev server
+const backend = { target: `http://127.0.0.1:${Number(process.env.PORT || 8080)}` }
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [vue(), rpx(), vantIconFont(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), entryCssAfterSplash(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
-    port: 5173,
-    proxy: { '/app': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } },
+    port: devPort,
+    // another port would not be the origin the backend was told to accept for the chat relay
+    strictPort: true,
+    // every address the backend answers; whole path segments only, so /images or /application stay Vite's
+    proxy: {
+      '^/(app|uploads|geo|dev)(/|\\?|$)': { ...backend },
+      // the chat relay: a WebSocket
+      '^/im(/|\\?|$)': { ...backend, ws: true },
+    },
   },
   build: {
     target: 'es2020',
