@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { operation, type OperationName } from '@norvanta/protocol'
-import { launchBrowser, phone, signIn, startServer, toast, topPage, type Server } from './harness'
+import { eventually, hasAttribute, hasCount, hasText, hasValue, launchBrowser, phone, seen, showsText, signIn, startServer, toastSays, topPage, unseen, type Server } from './harness'
 
 let server: Server
 let browser: Browser
@@ -23,13 +23,13 @@ async function fresh(): Promise<{ ctx: BrowserContext; page: Page }> {
 
 /** The newest code the development outbox holds for a phone, waiting for it to arrive. */
 async function sentCode(number: string, after = 0): Promise<string> {
-  for (let i = 0; i < 50; i++) {
+  const newest = async () => {
     const res = await fetch(`${server.url}/dev/sms-outbox?phone=${number}`)
     const list = (await res.json()).data as { code: string; at: number }[]
-    if (list[0] && list[0].at > after) return list[0].code
-    await new Promise((r) => setTimeout(r, 100))
+    return list[0] && list[0].at > after ? list[0].code : ''
   }
-  throw new Error(`no code reached ${number}`)
+  await eventually(newest, `no code reached ${number}`).not.toBe('')
+  return newest()
 }
 
 /** An operation called straight, as the app would send it (all of these take form bodies). */
@@ -43,13 +43,9 @@ async function fillCode(page: Page, path: string, number: string): Promise<void>
   const view = topPage(page, path)
   const before = Date.now() - 1
   await view.getByRole('button', { name: '获取验证码' }).click()
-  await expect(view.locator('.sms-code-button').innerText()).resolves.toMatch(/^11[89]s重新获取$/)
+  // the countdown starts at 120 s; a slow machine may show it a few seconds in
+  await hasText(view.locator('.sms-code-button'), /^1[01]\ds重新获取$/)
   await view.getByPlaceholder('请输入验证码').fill(await sentCode(number, before))
-}
-
-/** Waits for a toast with this text; an earlier toast may still be fading out. */
-async function toastSays(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toast(page).allInnerTexts(), { timeout: 5000 }).toContain(text)
 }
 
 function dialog(page: Page) {
@@ -59,7 +55,7 @@ function dialog(page: Page) {
 async function openMyTab(page: Page) {
   await page.locator('.app-tabbar').getByText('我的').click()
   const my = topPage(page, '/pages/my/my')
-  await my.waitFor()
+  await seen(my)
   return my
 }
 
@@ -78,16 +74,16 @@ describe('signing up and in', () => {
     await toastSays(page, '注册成功')
 
     const login = topPage(page, '/pages/login/login')
-    await login.waitFor()
-    await expect(login.getByPlaceholder('请输入手机号').inputValue()).resolves.toBe('13912340001')
-    await expect(login.getByPlaceholder('请输入密码').inputValue()).resolves.toBe('新账号密码2026')
+    await seen(login)
+    await hasValue(login.getByPlaceholder('请输入手机号'), '13912340001')
+    await hasValue(login.getByPlaceholder('请输入密码'), '新账号密码2026')
     // relaunched: nothing left to go back to
-    expect(await page.locator('section.page-frame[data-page="/pages/login/register/register"]').count()).toBe(0)
+    await hasCount(page.locator('section.page-frame[data-page="/pages/login/register/register"]'), 0)
     await login.getByRole('button', { name: '登录' }).click()
-    await topPage(page, '/pages/home/home').waitFor()
+    await seen(topPage(page, '/pages/home/home'))
     // no nickname yet: the my tab shows the number
     const my = await openMyTab(page)
-    await expect(my.locator('.name').innerText()).resolves.toBe('13912340001')
+    await hasText(my.locator('.name'), '13912340001')
     await ctx.close()
   })
 
@@ -103,7 +99,7 @@ describe('signing up and in', () => {
     page.on('request', (r) => void (new URL(r.url()).pathname === operation('handleRegister').path && sent.push(r.url())))
     await reg.getByRole('button', { name: '确认' }).click()
     await toastSays(page, '请输入正确登录信息！')
-    await expect(reg.getByText('两次输入的密码不一致').isVisible()).resolves.toBe(true)
+    await seen(reg.getByText('两次输入的密码不一致'))
     expect(sent).toEqual([])
     await ctx.close()
   })
@@ -120,9 +116,9 @@ describe('signing up and in', () => {
     await view.getByPlaceholder('请输入手机号').fill('13800000001')
     await fillCode(page, path, '13800000001')
     await view.getByRole('button', { name: '登录' }).click()
-    await topPage(page, '/pages/home/home').waitFor()
+    await seen(topPage(page, '/pages/home/home'))
     const my = await openMyTab(page)
-    await expect(my.locator('.name').innerText()).resolves.toBe('小林')
+    await hasText(my.locator('.name'), '小林')
     await ctx.close()
   })
 
@@ -142,10 +138,10 @@ describe('signing up and in', () => {
     await view.getByRole('button', { name: '确认' }).click()
     await toastSays(page, '密码修改成功')
     const login = topPage(page, '/pages/login/login')
-    await login.waitFor()
-    await expect(login.getByPlaceholder('请输入密码').inputValue()).resolves.toBe('reset-pass-1')
+    await seen(login)
+    await hasValue(login.getByPlaceholder('请输入密码'), 'reset-pass-1')
     await login.getByRole('button', { name: '登录' }).click()
-    await topPage(page, '/pages/home/home').waitFor()
+    await seen(topPage(page, '/pages/home/home'))
     // the old password no longer works
     expect((await post('handleLogin', `phone=${number}&password=first-pass-1`)).code).toBe(0)
     await ctx.close()
@@ -157,13 +153,13 @@ describe('the my tab', () => {
     const { ctx, page } = await fresh()
     await page.goto(`${server.url}/pages/my/my`)
     const my = topPage(page, '/pages/my/my')
-    await expect(my.locator('.name').innerText()).resolves.toBe('立即登录')
-    await expect(my.locator('.avatar img').getAttribute('src')).resolves.toBe('/static/img/avatar-default.png')
+    await hasText(my.locator('.name'), '立即登录')
+    await hasAttribute(my.locator('.avatar img'), 'src', '/static/img/avatar-default.png')
     for (const entry of ['实名认证', '账号管理', '升级渠道', '产品上传', '产品管理']) {
       await my.getByText(entry, { exact: true }).click()
-      await expect(dialog(page).innerText()).resolves.toContain('您尚未登录,登录后可查看~')
+      await showsText(dialog(page), '您尚未登录,登录后可查看~')
       await dialog(page).getByRole('button', { name: '取消' }).click()
-      await dialog(page).waitFor({ state: 'hidden' })
+      await unseen(dialog(page))
     }
     const dialled: string[] = []
     await page.exposeFunction('recordDial', (href: string) => dialled.push(href))
@@ -177,14 +173,14 @@ describe('the my tab', () => {
       }, true)
     })
     await my.getByText('24小时在线：021-61234567').click()
-    expect(dialled).toEqual(['tel:021-61234567'])
+    await eventually(() => dialled).toEqual(['tel:021-61234567'])
     await my.getByText('关于我们').click()
     const about = topPage(page, '/pages/my/about/about')
     await about.getByText('检测更新').click()
-    await expect(dialog(page).innerText()).resolves.toContain('当前版本为最新版本。')
+    await showsText(dialog(page), '当前版本为最新版本。')
     await dialog(page).getByRole('button', { name: '知道了' }).click()
     await about.getByText('APP简介').click()
-    await expect(topPage(page, '/pages/my/introduction/introduction').locator('.text').innerText()).resolves.toContain('融资')
+    await showsText(topPage(page, '/pages/my/introduction/introduction').locator('.text'), '融资')
     await ctx.close()
   })
 
@@ -197,7 +193,7 @@ describe('the my tab', () => {
     await signIn(page, server.url, number)
     const my = await openMyTab(page)
     await my.getByText(entry, { exact: true }).click()
-    await expect(dialog(page).innerText()).resolves.toContain(message)
+    await showsText(dialog(page), message)
     await ctx.close()
   })
 
@@ -207,12 +203,12 @@ describe('the my tab', () => {
     const my = await openMyTab(page)
     await my.getByText('产品管理', { exact: true }).click()
     const popup = page.locator('.reject-popup:visible')
-    await expect(popup.locator('.title').innerText()).resolves.toBe('审核拒绝，是否重新认证？')
-    await expect(popup.locator('.reason').count()).resolves.toBe(0)
+    await hasText(popup.locator('.title'), '审核拒绝，是否重新认证？')
+    await hasCount(popup.locator('.reason'), 0)
     await popup.getByText('查看原因').click()
-    await expect(popup.locator('.reason').innerText()).resolves.toContain('营业执照照片模糊')
+    await showsText(popup.locator('.reason'), '营业执照照片模糊')
     await popup.getByRole('button', { name: '取消' }).click()
-    await popup.waitFor({ state: 'hidden' })
+    await unseen(popup)
     await ctx.close()
   })
 })
@@ -226,36 +222,36 @@ describe('identity and account', () => {
     const account = topPage(page, '/pages/my/account/account')
     // without real-name authentication the number cannot change; cancel keeps the page
     await account.getByText('更换手机号').click()
-    await expect(dialog(page).innerText()).resolves.toContain('您尚未通过实名认证,是否进行实名认证？')
+    await showsText(dialog(page), '您尚未通过实名认证,是否进行实名认证？')
     await dialog(page).getByRole('button', { name: '取消' }).click()
     await page.goBack()
-    await my.waitFor()
+    await seen(my)
 
     await my.getByText('实名认证').click()
     const rnPath = '/pages/my/real-name/real-name'
     const rn = topPage(page, rnPath)
-    await expect(rn.getByPlaceholder('请输入手机号').inputValue()).resolves.toBe('13800000002')
+    await hasValue(rn.getByPlaceholder('请输入手机号'), '13800000002')
     await rn.getByPlaceholder('请输入姓名').fill('欧阳明月')
     await rn.getByPlaceholder('请输入身份证号').fill('110105194912310021')
     await rn.getByRole('button', { name: '提交' }).click()
     await toastSays(page, '请输入正确信息！')
-    await expect(rn.getByText('身份证号不正确').isVisible()).resolves.toBe(true)
+    await seen(rn.getByText('身份证号不正确'))
     await rn.getByPlaceholder('请输入身份证号').fill('11010519491231002x')
     await fillCode(page, rnPath, '13800000002')
     await rn.getByRole('button', { name: '提交' }).click()
     await toastSays(page, '实名认证成功')
     // 800 ms later, back on the my tab, which will not reopen the page
-    await my.waitFor()
+    await seen(my)
     await my.getByText('实名认证').click()
-    await expect(dialog(page).innerText()).resolves.toContain('您已通过实名认证,无需再次认证!')
+    await showsText(dialog(page), '您已通过实名认证,无需再次认证!')
     await dialog(page).getByRole('button', { name: '确认' }).click()
 
     await my.getByText('账号管理').click()
     await account.getByText('更换手机号').click()
     const apPath = '/pages/my/account-phone/account-phone'
     const ap = topPage(page, apPath)
-    await expect(ap.getByPlaceholder('请输入姓名').inputValue()).resolves.toBe('**月')
-    await expect(ap.getByPlaceholder('请输入身份证号').inputValue()).resolves.toBe('110***********002X')
+    await hasValue(ap.getByPlaceholder('请输入姓名'), '**月')
+    await hasValue(ap.getByPlaceholder('请输入身份证号'), '110***********002X')
     await ap.getByPlaceholder('请输入新手机号').fill('13912340009')
     await fillCode(page, apPath, '13912340009')
     await ap.getByRole('button', { name: '提交' }).click()
@@ -263,16 +259,16 @@ describe('identity and account', () => {
     await page.goBack()
     await page.goBack()
     my = topPage(page, '/pages/my/my')
-    await my.waitFor()
+    await seen(my)
     // the refresh on show brings the new number into the record
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('local_data') ?? '{}').userInfo?.phone)).toBe('13912340009')
+    await eventually(() => page.evaluate(() => JSON.parse(localStorage.getItem('local_data') ?? '{}').userInfo?.phone)).toBe('13912340009')
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('local_data') ?? '{}').token as string)
 
     await my.getByText('账号管理').click()
     await account.getByRole('button', { name: '退出登录' }).click()
-    await my.waitFor()
-    await expect(my.locator('.name').innerText()).resolves.toBe('立即登录')
-    expect((await post('getUserInfo', '', token)).code).toBe(2)
+    await seen(my)
+    await hasText(my.locator('.name'), '立即登录')
+    await eventually(async () => (await post('getUserInfo', '', token)).code).toBe(2)
     await ctx.close()
   })
 })

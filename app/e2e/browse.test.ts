@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, topPage, type Server } from './harness'
+import { eventually, hasText, launchBrowser, phone, seen, startServer, topPage, unseen, type Server } from './harness'
 
 let server: Server
 let browser: Browser
@@ -27,7 +27,7 @@ async function openAt(longitude: number, latitude: number): Promise<{ page: Page
     if (u.pathname === '/app/appIndex/findProduct') homeLists.push(u)
   })
   await page.goto(server.url + '/')
-  await topPage(page, HOME).locator('.card').first().waitFor()
+  await seen(topPage(page, HOME).locator('.card').first())
   return { page, homeLists }
 }
 
@@ -37,72 +37,89 @@ describe('browsing products', () => {
   it('shows the located city in the bar and pages the home list to its end for that city', async () => {
     const { page, homeLists } = await openAt(103.834, 36.061)
     const home = topPage(page, HOME)
-    await expect.poll(() => home.locator('.home-nav .city-name').textContent()).toBe('兰州市')
-    await expect.poll(() => homeLists.some((u) => u.searchParams.get('productAddr') === '甘肃省/兰州市')).toBe(true)
-    for (let i = 0; i < 30 && !(await home.getByText('我是有底线的').isVisible()); i++) {
+    await hasText(home.locator('.home-nav .city-name'), '兰州市')
+    await eventually(() => homeLists.some((u) => u.searchParams.get('productAddr') === '甘肃省/兰州市')).toBe(true)
+    // each scroll to the bottom asks for one more page: wait for it (or the end) before scrolling again
+    const cards = home.locator('.card')
+    const end = home.getByText('我是有底线的')
+    for (let i = 0; i < 30 && !(await end.isVisible()); i++) {
+      const shown = await cards.count()
       await bodyOf(page, HOME).evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(150)
+      await eventually(async () => (await end.isVisible()) || (await cards.count()) > shown).toBe(true)
     }
-    await expect.poll(() => home.getByText('我是有底线的').isVisible()).toBe(true)
+    await seen(end)
     await page.context().close()
   })
 
   it('a tab switched back to keeps its position and asks for nothing; a municipality shows its name', async () => {
     const { page, homeLists } = await openAt(116.397, 39.909)
     const home = topPage(page, HOME)
-    await expect.poll(() => home.locator('.home-nav .city-name').textContent()).toBe('北京市')
-    await expect.poll(() => homeLists.at(-1)?.searchParams.get('productAddr')).toBe('北京市/市辖区')
+    await hasText(home.locator('.home-nav .city-name'), '北京市')
+    await eventually(() => homeLists.at(-1)?.searchParams.get('productAddr')).toBe('北京市/市辖区')
     const body = bodyOf(page, HOME)
     await body.evaluate((el) => el.scrollTo(0, 900))
-    await page.waitForTimeout(200)
-    await home.locator('.tab-bar.pinned .tab', { hasText: '热门推荐' }).click()
-    await expect.poll(() => homeLists.at(-1)?.searchParams.get('number')).toBe('3')
-    await home.locator('.card').first().waitFor()
+    const pinned = home.locator('.tab-bar.pinned')
+    await seen(pinned)
+    await pinned.locator('.tab', { hasText: '热门推荐' }).click()
+    await eventually(() => homeLists.at(-1)?.searchParams.get('number')).toBe('3')
+    await seen(home.locator('.card').first())
     const asked = homeLists.length
-    await home.locator('.tab-bar.pinned .tab', { hasText: '精选推荐' }).click()
-    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(900)
-    await page.waitForTimeout(300)
-    expect(homeLists.length).toBe(asked)
+    await pinned.locator('.tab', { hasText: '精选推荐' }).click()
+    await eventually(() => body.evaluate((el) => el.scrollTop)).toBe(900)
+    // a tab never opened does ask: had the switch back asked too, its request would come before this one
+    await pinned.locator('.tab', { hasText: '最新上架' }).click()
+    await eventually(() => homeLists.slice(asked).map((u) => u.searchParams.get('number'))).toEqual(['4'])
     await page.context().close()
   })
 
   it('a city picked in the region picker reloads the list for it', async () => {
     const { page, homeLists } = await openAt(116.397, 39.909)
     const home = topPage(page, HOME)
-    await expect.poll(() => home.locator('.home-nav .city-name').textContent()).toBe('北京市')
+    await hasText(home.locator('.home-nav .city-name'), '北京市')
     await home.locator('.home-nav .city').click()
     await home.locator('.city-select .entry', { hasText: '广东省' }).click()
     await home.locator('.city-select .entry', { hasText: '深圳市' }).click()
-    await expect.poll(() => homeLists.at(-1)?.searchParams.get('productAddr')).toBe('广东省/深圳市')
-    await expect.poll(() => home.locator('.home-nav .city-name').textContent()).toBe('深圳市')
-    await expect.poll(() => home.locator('.city-select').isVisible()).toBe(false)
+    await eventually(() => homeLists.at(-1)?.searchParams.get('productAddr')).toBe('广东省/深圳市')
+    await hasText(home.locator('.home-nav .city-name'), '深圳市')
+    await unseen(home.locator('.city-select'))
     await page.context().close()
   })
 
   it('searches, searches again from the history, and sorts and filters the results', async () => {
     const { page } = await openAt(113.93, 22.53)
     const searches: Record<string, unknown>[] = []
+    const answers: { order: unknown; names: string[] }[] = []
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/app/appIndex/searchProduct') searches.push(JSON.parse(r.postData() ?? '{}'))
     })
+    page.on('response', async (r) => {
+      if (new URL(r.url()).pathname !== '/app/appIndex/searchProduct') return
+      const body = (await r.json()) as { data?: { content?: { productName: string }[] } }
+      answers.push({ order: JSON.parse(r.request().postData() ?? '{}').orderValue, names: (body.data?.content ?? []).map((p) => p.productName) })
+    })
+    // a word every product name holds, so the amounts on the first page differ
+    const word = '贷'
     await topPage(page, HOME).locator('.home-nav .search').click()
     const search = topPage(page, '/pages/home/search/search')
-    await search.getByPlaceholder('请输入搜索内容').fill('信用')
+    await search.getByPlaceholder('请输入搜索内容').fill(word)
     await search.getByText('搜索', { exact: true }).click()
     const results = topPage(page, RESULTS)
-    await results.locator('.card').first().waitFor()
-    expect(searches.at(-1)).toMatchObject({ searchName: '信用', orderColumn: 'max_money', orderValue: 'desc', productAddr: '广东省/深圳市' })
+    await seen(results.locator('.card').first())
+    await eventually(() => searches.at(-1)).toMatchObject({ searchName: word, orderColumn: 'max_money', orderValue: 'desc', productAddr: '广东省/深圳市' })
 
     await page.goBack()
-    await search.locator('.pill', { hasText: '信用' }).first().click()
-    await results.locator('.card').first().waitFor()
+    await search.locator('.pill', { hasText: new RegExp(`^${word}$`) }).first().click()
+    await seen(results.locator('.card').first())
+    await eventually(() => searches.at(-1)).toMatchObject({ searchName: word })
 
-    // 额度 from descending to ascending: the amounts come in rising order
+    // 额度 from descending to ascending: once the new answer is on screen, its amounts rise
     await results.locator('.home-sort .item', { hasText: '额度' }).click()
-    await expect.poll(() => searches.at(-1)?.orderValue).toBe('asc')
-    await page.waitForTimeout(300)
+    const rising = () => answers.filter((a) => a.order === 'asc').at(-1)?.names
+    await eventually(rising).toBeDefined()
+    await eventually(() => results.locator('.card .name').allInnerTexts()).toEqual(rising())
     const amounts = await results.locator('.card .money').allTextContents()
     const maxima = amounts.map((a) => Number(a.replace('万', '').split('-').at(-1)))
+    expect(new Set(maxima).size).toBeGreaterThan(1)
     expect(maxima).toEqual([...maxima].sort((a, b) => a - b))
 
     await results.locator('.home-sort .filter').click()
@@ -111,7 +128,7 @@ describe('browsing products', () => {
     await filter.locator('.group', { hasText: '产品分类' }).locator('.tag', { hasText: /^抵押贷$/ }).click()
     // the mask shows only to the left of the popup
     await page.touchscreen.tap(20, 400)
-    await expect.poll(() => searches.at(-1)?.startMoney).toBe(50)
+    await eventually(() => searches.at(-1)?.startMoney).toBe(50)
     expect(searches.at(-1)).toHaveProperty('productCateId')
     expect(searches.at(-1)).not.toHaveProperty('endMoney')
     await page.context().close()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phone, signIn, startServer, toast, topPage, type Server } from './harness'
+import { eventually, hasAttribute, hasCount, hasText, hasValue, launchBrowser, phone, seen, showsText, signIn, startServer, toastSays, topPage, unseen, type Server } from './harness'
 
 // a real 2x2 PNG, so the picture store's check of the leading bytes passes
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
@@ -47,7 +47,8 @@ async function swipeLeft(target: Locator): Promise<void> {
     fire('touchstart', r.right - 10)
     for (let i = 1; i <= 8; i++) {
       fire('touchmove', r.right - 10 - i * 25)
-      await new Promise((res) => setTimeout(res, 16))
+      // one move a frame, as a finger's
+      await new Promise((res) => requestAnimationFrame(res))
     }
     fire('touchend', r.right - 210)
   })
@@ -56,7 +57,7 @@ async function swipeLeft(target: Locator): Promise<void> {
 async function openDetail(page: Page, id: number): Promise<Locator> {
   await page.goto(`${server.url}/pages/home/detail/detail?id=${id}`)
   const detail = topPage(page, '/pages/home/detail/detail')
-  await detail.locator('.terms').waitFor()
+  await seen(detail.locator('.terms'))
   return detail
 }
 
@@ -65,17 +66,17 @@ describe('profile', () => {
     const { ctx, page } = await signedIn()
     await page.goto(`${server.url}/pages/my/user-info/user-info`)
     const info = topPage(page, '/pages/my/user-info/user-info')
-    await info.getByText('头像').waitFor()
+    await seen(info.getByText('头像'))
     const chooser = page.waitForEvent('filechooser')
     await info.getByText('头像').click()
     await (await chooser).setFiles(picture('avatar.png'))
-    await expect.poll(() => toast(page).innerText()).toBe('上传成功！')
+    await toastSays(page, '上传成功！')
     const avatar = info.locator('img.avatar')
-    await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/uploads\/qelm-test\/\d{6}\/[0-9a-f]{32}\.png$/)
+    await hasAttribute(avatar, 'src', /^\/uploads\/qelm-test\/\d{6}\/[0-9a-f]{32}\.png$/)
     const src = (await avatar.getAttribute('src'))!
 
     await page.reload()
-    await expect.poll(() => topPage(page, '/pages/my/user-info/user-info').locator('img.avatar').getAttribute('src')).toBe(src)
+    await hasAttribute(topPage(page, '/pages/my/user-info/user-info').locator('img.avatar'), 'src', src)
     const served = await fetch(server.url + src)
     expect(served.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true)
@@ -89,29 +90,30 @@ describe('product detail', () => {
     const id = await productId(3)
     let detail = await openDetail(page, id)
     const like = detail.locator('.like')
+    // the count comes with the product, as the terms do
     const before = Number(await like.innerText())
     await like.click()
-    await expect.poll(async () => Number(await like.innerText())).toBe(before + 1)
-    await expect(like.getAttribute('class')).resolves.toContain('on')
+    await hasText(like, String(before + 1))
+    await hasAttribute(like, 'class', /\bon\b/)
 
     await detail.locator('.footer-comment .box').click()
     await detail.locator('.my-comment textarea').fill('请问最快多久放款？')
     await detail.locator('.my-comment .publish').click()
     const first = detail.locator('.comment').first()
-    await expect.poll(() => first.locator('.text').innerText()).toBe('请问最快多久放款？')
-    await expect(first.locator('.name').innerText()).resolves.toBe('小林')
+    await hasText(first.locator('.text'), '请问最快多久放款？')
+    await hasText(first.locator('.name'), '小林')
 
     await first.locator('.answer').click()
     await detail.locator('.my-comment textarea').fill('我自己补充一下')
     await detail.locator('.my-comment .publish').click()
-    await expect.poll(() => first.locator('.reply').first().innerText()).toMatch(/小林\s*回复\s*小林:\s*我自己补充一下/)
+    await hasText(first.locator('.reply').first(), /小林\s*回复\s*小林:\s*我自己补充一下/)
 
     await page.reload()
     detail = topPage(page, '/pages/home/detail/detail')
-    await detail.locator('.terms').waitFor()
-    await expect.poll(() => detail.locator('.comment').first().locator('.text').innerText()).toBe('请问最快多久放款？')
-    await expect(detail.locator('.like').getAttribute('class')).resolves.toContain('on')
-    await expect.poll(async () => (await detail.locator('.like').innerText()).trim()).toBe(String(before + 1))
+    await seen(detail.locator('.terms'))
+    await hasText(detail.locator('.comment').first().locator('.text'), '请问最快多久放款？')
+    await hasAttribute(detail.locator('.like'), 'class', /\bon\b/)
+    await hasText(detail.locator('.like'), String(before + 1))
     await ctx.close()
   })
 
@@ -120,11 +122,11 @@ describe('product detail', () => {
     const page = await ctx.newPage()
     const detail = await openDetail(page, await productId(0))
     await detail.locator('.report').click()
-    await expect.poll(() => page.locator('.van-dialog:visible').innerText()).toContain('您尚未登录,登录后可查看~')
+    await showsText(page.locator('.van-dialog:visible'), '您尚未登录,登录后可查看~')
     await page.locator('.van-dialog:visible').getByText('取消').click()
     await detail.getByRole('button', { name: '立即沟通' }).click()
     await page.locator('.van-dialog:visible').getByText('立即登录').click()
-    await topPage(page, '/pages/login/login').waitFor()
+    await seen(topPage(page, '/pages/login/login'))
     await ctx.close()
   })
 
@@ -134,18 +136,18 @@ describe('product detail', () => {
     await detail.locator('.report').click()
     await topPage(page, '/pages/home/report/report').getByText('虚假产品').click()
     const form = topPage(page, '/pages/home/report-detail/report-detail')
-    await expect.poll(() => form.locator('.van-nav-bar__title').innerText()).toBe('虚假产品')
+    await hasText(form.locator('.van-nav-bar__title'), '虚假产品')
     await form.getByText('建议').click()
     await form.getByPlaceholder('请输入主题').fill('利率不符')
     await form.getByPlaceholder('请输入反馈描述...').fill('实际利率比宣传的高')
     const chooser = page.waitForEvent('filechooser')
     await form.getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles([picture('one.png'), picture('two.png')])
-    await expect.poll(() => form.locator('.image-upload img.thumb').count()).toBe(2)
+    await hasCount(form.locator('.image-upload img.thumb'), 2)
     await form.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => toast(page).innerText()).toBe('提交成功，感谢您的反馈')
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/home/detail/detail')
-    await detail.waitFor()
+    await toastSays(page, '提交成功，感谢您的反馈')
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/home/detail/detail')
+    await seen(detail)
     await ctx.close()
   })
 
@@ -153,21 +155,23 @@ describe('product detail', () => {
     const { ctx, page } = await signedIn()
     const id = await productId(5)
     let detail = await openDetail(page, id)
+    // the title comes with the product, as the terms do
     const name = await detail.locator('.van-nav-bar__title').innerText()
-    await expect(detail.locator('.favourite').innerText()).resolves.toBe('收藏')
+    await hasText(detail.locator('.favourite'), '收藏')
     await detail.locator('.favourite').click()
-    await expect.poll(() => detail.locator('.favourite').innerText()).toBe('已收藏')
-    await expect.poll(() => toast(page).innerText()).toBe('收藏成功')
+    await hasText(detail.locator('.favourite'), '已收藏')
+    await toastSays(page, '收藏成功')
     await page.goto(`${server.url}/pages/my/collect/collect`)
-    await expect.poll(() => topPage(page, '/pages/my/collect/collect').locator('.product').allInnerTexts()).toContain(name)
+    await eventually(() => topPage(page, '/pages/my/collect/collect').locator('.product').allInnerTexts()).toContain(name)
 
     detail = await openDetail(page, id)
-    await expect.poll(() => detail.locator('.favourite').innerText()).toBe('已收藏')
+    await hasText(detail.locator('.favourite'), '已收藏')
     await detail.locator('.favourite').click()
-    await expect.poll(() => detail.locator('.favourite').innerText()).toBe('收藏')
+    await hasText(detail.locator('.favourite'), '收藏')
     await page.goto(`${server.url}/pages/my/collect/collect`)
-    await topPage(page, '/pages/my/collect/collect').locator('.card').first().waitFor()
-    await expect(topPage(page, '/pages/my/collect/collect').locator('.product').allInnerTexts()).resolves.not.toContain(name)
+    // the list comes in one answer: once a card shows, the others have too
+    await seen(topPage(page, '/pages/my/collect/collect').locator('.card').first())
+    await eventually(() => topPage(page, '/pages/my/collect/collect').locator('.product').allInnerTexts()).not.toContain(name)
     await ctx.close()
   })
 })
@@ -181,12 +185,12 @@ describe('favourites', () => {
     const res = await fetch(`${server.url}/app/appIndex/findProductById?id=${await productId(0)}`)
     const name = ((await res.json()) as { data: { product: { productName: string } } }).data.product.productName
     const card = list.locator('.card').filter({ has: page.locator('.product', { hasText: name }) }).first()
-    await card.waitFor()
+    await seen(card)
     await card.getByRole('button', { name: '立即预约' }).click()
     const form = topPage(page, '/pages/home/application-onhome/application-onhome')
-    await form.getByText('预约时间:').waitFor()
+    await seen(form.getByText('预约时间:'))
     // the first favourite asks match questions: answer every chooser and text it shows
-    await expect.poll(() => form.locator('.common-title').count()).toBeGreaterThan(0)
+    await eventually(() => form.locator('.common-title').count()).toBeGreaterThan(0)
     const questions = form.locator('.van-field')
     for (let i = 0; i < (await questions.count()); i++) {
       const field = questions.nth(i)
@@ -198,31 +202,35 @@ describe('favourites', () => {
         continue
       }
       await field.click()
+      // a chooser opens as a list of options or as a picker: wait for whichever this one is
       const multi = page.locator('.multi-list:visible')
+      const picker = page.locator('.van-popup:visible .van-picker__confirm')
+      await seen(multi.or(picker).first())
       if (await multi.count()) {
         await multi.locator('.multi-option').first().click()
         await page.locator('.multi-done:visible').click()
       } else {
-        await page.locator('.van-popup:visible .van-picker__confirm').click()
+        await picker.click()
       }
-      await expect.poll(() => input.inputValue()).not.toBe('')
+      await eventually(() => input.inputValue()).not.toBe('')
     }
     await form.getByText('预约时间:').click()
     await page.locator('.van-picker-group:visible').getByText('下一步').click()
     await page.locator('.van-picker-group:visible').getByText('确认').click()
-    await expect.poll(() => form.locator('.van-field').filter({ hasText: '预约时间:' }).locator('input').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
+    await hasValue(form.locator('.van-field').filter({ hasText: '预约时间:' }).locator('input'), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
     await form.getByPlaceholder('请输入').nth(-3).fill('文三路1号')
     await form.getByPlaceholder('请输入').nth(-2).fill('林女士')
     await form.getByPlaceholder('请输入').nth(-1).fill('13900000001')
 
     await form.getByRole('button', { name: '提交' }).click()
     await page.locator('.van-dialog:visible').getByText('取消').click()
-    await expect(form.isVisible()).resolves.toBe(true)
+    await unseen(page.locator('.van-dialog:visible'))
+    await seen(form)
     await form.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => page.locator('.van-dialog:visible').innerText()).toContain('是否确认提交？')
+    await showsText(page.locator('.van-dialog:visible'), '是否确认提交？')
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
-    await list.waitFor()
-    expect(new URL(page.url()).pathname).toBe('/pages/my/collect/collect')
+    await seen(list)
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/my/collect/collect')
     await ctx.close()
   })
 
@@ -230,14 +238,15 @@ describe('favourites', () => {
     const { ctx, page } = await signedIn()
     await page.goto(`${server.url}/pages/my/collect/collect`)
     const list = topPage(page, '/pages/my/collect/collect')
-    await list.locator('.card').first().waitFor()
+    // the list comes in one answer: once a card shows, the others have too
+    await seen(list.locator('.card').first())
     const before = await list.locator('.card').count()
     const name = await list.locator('.product').first().innerText()
     await swipeLeft(list.locator('.card').first())
     await list.locator('.delete').first().click()
-    await expect.poll(() => toast(page).innerText()).toBe('已取消收藏')
-    await expect.poll(() => list.locator('.card').count()).toBe(before - 1)
-    await expect(list.locator('.product').allInnerTexts()).resolves.not.toContain(name)
+    await toastSays(page, '已取消收藏')
+    await hasCount(list.locator('.card'), before - 1)
+    await eventually(() => list.locator('.product').allInnerTexts()).not.toContain(name)
     await ctx.close()
   })
 })

@@ -4,7 +4,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -23,7 +24,8 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install one (Debian: apt-get install -y chromium fonts-noto-cjk) or set CHROME_PATH')
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, for a server started next. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer()
     srv.listen(0, '127.0.0.1', () => {
@@ -66,7 +68,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30000
+  const deadline = Date.now() + 60000
   for (;;) {
     try {
       const res = await fetch(url + '/')
@@ -75,7 +77,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       // not listening yet
     }
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`)
-    if (Date.now() > deadline) throw new Error('the server did not start within 30 s')
+    if (Date.now() > deadline) throw new Error('the server did not start within 60 s')
     await new Promise((r) => setTimeout(r, 200))
   }
   return {
@@ -112,10 +114,75 @@ export async function signIn(page: Page, base: string, phoneNumber: string, pass
   await login.getByPlaceholder('请输入手机号').fill(phoneNumber)
   await login.getByPlaceholder('请输入密码').fill(password)
   await login.getByRole('button', { name: '登录' }).click()
-  await topPage(page, '/pages/home/home').waitFor()
+  await seen(topPage(page, '/pages/home/home'))
 }
 
-/** The text of the toast on screen. */
+/** The toasts on screen. */
 export function toast(page: Page) {
   return page.locator('.van-toast:visible')
+}
+
+/** Waits for a toast with this text; an earlier toast may still be fading out. */
+export async function toastSays(page: Page, text: string): Promise<void> {
+  await eventually(() => toast(page).allInnerTexts()).toContain(text)
+}
+
+// Waits for what the user would see. A loaded machine renders slowly, so a wait gives up only after PATIENCE;
+// one that succeeds ends as soon as the page shows it. A single read of the page races its rendering: never assert on one.
+
+/** How long a wait lasts before it fails. */
+export const PATIENCE = 20_000
+// one attempt's read inside a retried wait: a missing element is retried, not waited for alone
+const ATTEMPT = 2_000
+
+/** An assertion retried until it holds or PATIENCE runs out: `await eventually(() => sent.length).toBe(1)`. */
+export function eventually<T>(read: () => T | Promise<T>, message?: string) {
+  return expect.poll(read, { timeout: PATIENCE, interval: 100, message })
+}
+
+/** Waits until the element is on screen. */
+export async function seen(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible', timeout: PATIENCE })
+}
+
+/** Waits until the element is hidden or gone. */
+export async function unseen(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'hidden', timeout: PATIENCE })
+}
+
+/** Waits until the locator matches n elements. */
+export async function hasCount(locator: Locator, n: number): Promise<void> {
+  await eventually(() => locator.count()).toBe(n)
+}
+
+const textOf = (locator: Locator) => async () => (await locator.innerText({ timeout: ATTEMPT })).trim()
+
+/** Waits until the element's text, trimmed, is `text` or matches it. */
+export async function hasText(locator: Locator, text: string | RegExp): Promise<void> {
+  if (typeof text === 'string') await eventually(textOf(locator)).toBe(text)
+  else await eventually(textOf(locator)).toMatch(text)
+}
+
+/** Waits until the element's text holds `part`. */
+export async function showsText(locator: Locator, part: string): Promise<void> {
+  await eventually(textOf(locator)).toContain(part)
+}
+
+/** Waits until the input holds `value`. */
+export async function hasValue(locator: Locator, value: string | RegExp): Promise<void> {
+  const read = () => locator.inputValue({ timeout: ATTEMPT })
+  if (typeof value === 'string') await eventually(read).toBe(value)
+  else await eventually(read).toMatch(value)
+}
+
+/** Waits until the element's attribute is `value` or matches it. */
+export async function hasAttribute(locator: Locator, name: string, value: string | RegExp): Promise<void> {
+  const read = () => locator.getAttribute(name, { timeout: ATTEMPT })
+  if (typeof value === 'string') await eventually(read).toBe(value)
+  else await eventually(read).toMatch(value)
+}
+
+/** Waits until the control is disabled (or enabled). */
+export async function isDisabled(locator: Locator, disabled = true): Promise<void> {
+  await eventually(() => locator.isDisabled({ timeout: ATTEMPT })).toBe(disabled)
 }

@@ -2,26 +2,15 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import net from 'node:net'
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { operation } from '@norvanta/protocol'
 import { load, type LoadResult } from '../lib'
 import { buildCatalogue } from '../catalogue/generate'
+import { freePort } from '../../app/e2e/harness'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const PRODUCTS = 100_000
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
 
 export default async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-bench-catalogue-'))
