@@ -6,36 +6,11 @@ import { route } from '../http/route.js'
 import { findUser } from '../accounts/record.js'
 import { visibleProduct } from '../products/product-view.js'
 import { productDetails } from '../products/repository.js'
+import { askedQuestions, conditionModel, insertApplication, optionsOf, productMatches, type AnswerRow } from './repository.js'
 
 /** Free-text answers carry one of these in place of an option. */
 const FREE_TEXT_IDS = new Set([0, 999])
 const MAX_ANSWERS = 200
-
-/** The whole questionnaire model, in its display order. */
-export async function conditionModel(db: Kysely<Database>) {
-  const [conditions, matchings, childNeeds] = await Promise.all([
-    db.selectFrom('match_condition').select(['id', 'condition_name as conditionName']).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('match_question').select(['id', 'condition_id as conditionId', 'match_name as matchName', 'type']).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('match_option').select(['id', 'match_id as matchId', 'need_name as needName']).orderBy('sort').orderBy('id').execute(),
-  ])
-  return { conditions, matchings, childNeeds }
-}
-
-export async function productMatches(db: Kysely<Database>, productId: number) {
-  return db
-    .selectFrom('product_match')
-    .select(['id', 'product_id as productId', 'condition_id as conditionId', 'match_id as matchId', 'child_needs_id as childNeedsId', 'value'])
-    .where('product_id', '=', productId)
-    .orderBy('id')
-    .execute()
-}
-
-interface Answer {
-  conditionId: number
-  matchId: number
-  childNeedsId: number | null
-  value: string
-}
 
 function idOf(raw: unknown): number | null {
   if (raw === undefined || raw === null || raw === '') return null
@@ -49,7 +24,7 @@ function idOf(raw: unknown): number | null {
  * of that question's options, a text is a text. Unanswered entries are dropped; the group comes from the
  * question, whatever the entry says.
  */
-async function checkAnswers(db: Kysely<Database>, productId: number, raw: string): Promise<Answer[]> {
+async function checkAnswers(db: Kysely<Database>, productId: number, raw: string): Promise<AnswerRow[]> {
   let list: unknown
   try {
     list = raw === '' ? [] : JSON.parse(raw)
@@ -58,19 +33,10 @@ async function checkAnswers(db: Kysely<Database>, productId: number, raw: string
   }
   if (!Array.isArray(list)) throw new AppError('申请信息格式不正确')
   if (list.length > MAX_ANSWERS) throw new AppError('申请信息过多')
-  const asked = await db
-    .selectFrom('product_match')
-    .innerJoin('match_question', 'match_question.id', 'product_match.match_id')
-    .select(['match_question.id', 'match_question.condition_id', 'match_question.type'])
-    .where('product_match.product_id', '=', productId)
-    .execute()
-  const questions = new Map(asked.map((q) => [q.id, q]))
-  const optionRows = questions.size
-    ? await db.selectFrom('match_option').select(['id', 'match_id', 'need_name']).where('match_id', 'in', [...questions.keys()]).execute()
-    : []
-  const options = new Map(optionRows.map((o) => [o.id, o]))
+  const questions = new Map((await askedQuestions(db, productId)).map((q) => [q.id, q]))
+  const options = new Map((await optionsOf(db, [...questions.keys()])).map((o) => [o.id, o]))
 
-  const answers: Answer[] = []
+  const answers: AnswerRow[] = []
   const seen = new Set<string>()
   for (const entry of list) {
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw new AppError('申请信息格式不正确')
@@ -84,7 +50,7 @@ async function checkAnswers(db: Kysely<Database>, productId: number, raw: string
     if (q.type === 2 || (childNeedsId !== null && FREE_TEXT_IDS.has(childNeedsId))) {
       if (q.type !== 2) throw new AppError('申请信息与产品的匹配条件不符')
       if (value === '') continue
-      answers.push({ conditionId: q.condition_id, matchId: q.id, childNeedsId: null, value })
+      answers.push({ condition_id: q.condition_id, match_id: q.id, child_needs_id: null, value })
       continue
     }
     // a choice left open travels without an option
@@ -93,9 +59,9 @@ async function checkAnswers(db: Kysely<Database>, productId: number, raw: string
     if (!option || option.match_id !== q.id) throw new AppError('申请信息与产品的匹配条件不符')
     const key = `${q.id}:${option.id}`
     if (seen.has(key)) continue
-    if (q.type === 0 && answers.some((a) => a.matchId === q.id)) throw new AppError('单选条件只能选择一项')
+    if (q.type === 0 && answers.some((a) => a.match_id === q.id)) throw new AppError('单选条件只能选择一项')
     seen.add(key)
-    answers.push({ conditionId: q.condition_id, matchId: q.id, childNeedsId: option.id, value: option.need_name })
+    answers.push({ condition_id: q.condition_id, match_id: q.id, child_needs_id: option.id, value: option.need_name })
   }
   return answers
 }
@@ -123,29 +89,18 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
       if (product.user_id === userId) throw new AppError('不能申请自己发布的产品')
       const answers = await checkAnswers(db, params.id, params.userMatches)
       const applicant = await findUser(db, userId)
-      await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('product_apply')
-          .values({
-            product_id: product.id,
-            channel_id: product.user_id,
-            user_id: userId,
-            addr: params.addr,
-            up_time: params.upTime,
-            last_name: params.lastName,
-            contact_phone: params.phone,
-            account_phone: applicant?.phone ?? '',
-            created_at: Date.now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        if (answers.length) {
-          await trx
-            .insertInto('product_apply_answer')
-            .values(answers.map((a) => ({ apply_id: row.id, condition_id: a.conditionId, match_id: a.matchId, child_needs_id: a.childNeedsId, value: a.value })))
-            .execute()
-        }
-      })
+      const application = {
+        product_id: product.id,
+        channel_id: product.user_id,
+        user_id: userId,
+        addr: params.addr,
+        up_time: params.upTime,
+        last_name: params.lastName,
+        contact_phone: params.phone,
+        account_phone: applicant?.phone ?? '',
+        created_at: Date.now(),
+      }
+      await db.transaction().execute((trx) => insertApplication(trx, application, answers))
       return ok(undefined, '提交成功')
     },
   })
