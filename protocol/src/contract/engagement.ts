@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { ignored, int, oneOf, paging, text } from '../fields.js'
 import { Nothing, op, Paged } from './define.js'
-import { Comment, ProductDetail } from './records.js'
+import { Comment, CommentReply, ProductDetail } from './records.js'
 
 const productId = () => int('产品编号', { min: 1 })
 const commentPaging = {
@@ -11,8 +11,10 @@ const commentPaging = {
 const mark = op({ productId: productId(), phone: ignored() }, Nothing)
 
 export const engagement = {
+  /** newest first, each with its first replies and their count */
   getProductCommentList: op({ productId: productId(), ...commentPaging }, Type.Array(Comment)),
-  getProductCommentReply: op({ productId: productId(), ...commentPaging }, Type.Array(Comment)),
+  /** every reply of one comment, in order, a page at a time */
+  getProductCommentReply: op({ commentId: int('评论编号', { min: 1 }), ...commentPaging }, Paged(CommentReply)),
   updateProductCommentReply: op(
     {
       productId: productId(),

@@ -80,11 +80,15 @@ export const CommentReply = Type.Object({
   parentUserName: Type.String(),
 })
 
-/** A top-level comment; its `parentUserName` is its author, whom a reply to it answers. */
+/**
+ * A top-level comment; its `parentUserName` is its author, whom a reply to it answers. A list carries only
+ * the first few of its replies in `replyComments`; `replyCount` is how many it has in all.
+ */
 export const Comment = Type.Object({
   ...CommentReply.properties,
   parentCommentId: Type.Union([Id, Type.Literal('')]),
   replyComments: Type.Array(CommentReply),
+  replyCount: Type.Integer({ minimum: 0 }),
 })
 
 export const Category = Type.Object({

@@ -3,6 +3,7 @@ import * as core from './001_core.js'
 import * as accounts from './002_accounts.js'
 import * as catalogue from './003_catalogue.js'
 import * as engagement from './004_engagement.js'
+import * as commentThreads from './005_comment_threads.js'
 
 /** Every migration, in order. Names sort; a new feature adds its file and one line here. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_accounts': accounts,
   '003_catalogue': catalogue,
   '004_engagement': engagement,
+  '005_comment_threads': commentThreads,
 }

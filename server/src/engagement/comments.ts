@@ -1,0 +1,91 @@
+/** Comment threads as the app reads them, and where a new reply goes. */
+import type { Kysely } from 'kysely'
+import type { CommentRecord, CommentReplyRecord } from '@norvanta/protocol'
+import type { Database } from '../db/schema.js'
+import { AppError } from '../http/envelope.js'
+import { countReplies, findComment, firstReplies, insertComment, moveCounter, replyCounts, threadReplies, topComments, wroteInThread, type AuthoredComment } from './repository.js'
+
+/** Replies a comment list carries under each comment; the rest come a page at a time. */
+export const REPLIES_SHOWN = 3
+
+function toReply(r: AuthoredComment, threadId: number): CommentReplyRecord {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    userName: r.user_name,
+    avatar: r.image,
+    content: r.content,
+    createTime: r.created_at,
+    parentCommentId: threadId,
+    parentUserName: r.parent_user_name,
+  }
+}
+
+/**
+ * One page of a product's top-level comments, newest first, each with its first replies in order and the
+ * count of all its replies, so a page's size does not grow with its threads.
+ */
+export async function commentPage(db: Kysely<Database>, productId: number, pageNum: number, pageSize: number): Promise<CommentRecord[]> {
+  const tops = await topComments(db, productId, (pageNum - 1) * pageSize, pageSize)
+  const threadIds = tops.map((t) => t.id)
+  const [replies, counts] = await Promise.all([firstReplies(db, threadIds, REPLIES_SHOWN), replyCounts(db, threadIds)])
+  const shown = new Map<number, CommentReplyRecord[]>()
+  for (const r of replies) {
+    const threadId = r.parent_id!
+    shown.set(threadId, [...(shown.get(threadId) ?? []), toReply(r, threadId)])
+  }
+  return tops.map((t) => ({
+    id: t.id,
+    userId: t.user_id,
+    userName: t.user_name,
+    avatar: t.image,
+    content: t.content,
+    createTime: t.created_at,
+    parentCommentId: '',
+    parentUserName: t.user_name,
+    replyComments: shown.get(t.id) ?? [],
+    replyCount: counts.get(t.id) ?? 0,
+  }))
+}
+
+/** A page of one comment's replies, in order, and how many it has. */
+export async function replyPage(db: Kysely<Database>, threadId: number, pageNum: number, pageSize: number): Promise<{ content: CommentReplyRecord[]; totalSize: number }> {
+  const [rows, totalSize] = await Promise.all([threadReplies(db, threadId, (pageNum - 1) * pageSize, pageSize), countReplies(db, threadId)])
+  return { content: rows.map((r) => toReply(r, threadId)), totalSize }
+}
+
+/**
+ * Where a reply goes: the thread of the comment it answers, addressed to someone who wrote in that
+ * thread. A name from outside the thread falls back to the author of the comment answered.
+ */
+async function replyTarget(db: Kysely<Database>, productId: number, commentId: number, name: string): Promise<{ threadId: number; parentUserName: string }> {
+  const target = await findComment(db, commentId)
+  if (!target || target.product_id !== productId) throw new AppError('评论不存在或已删除')
+  const threadId = target.parent_id ?? target.id
+  if (!name || name === target.user_name) return { threadId, parentUserName: target.user_name }
+  return { threadId, parentUserName: (await wroteInThread(db, threadId, name)) ? name : target.user_name }
+}
+
+/**
+ * Adds a comment on the product, or a reply when `parentCommentId` names a comment (-1 and 0 come from
+ * clients that mark a comment on the product itself that way); the product's count moves with it.
+ * Answers whether it was a reply.
+ */
+export async function addComment(
+  db: Kysely<Database>,
+  c: { productId: number; userId: number; content: string; parentCommentId: number; parentUserName: string },
+): Promise<{ reply: boolean }> {
+  const target = c.parentCommentId > 0 ? await replyTarget(db, c.productId, c.parentCommentId, c.parentUserName) : null
+  await db.transaction().execute(async (trx) => {
+    await insertComment(trx, {
+      product_id: c.productId,
+      user_id: c.userId,
+      parent_id: target?.threadId ?? null,
+      parent_user_name: target?.parentUserName ?? '',
+      content: c.content,
+      created_at: Date.now(),
+    })
+    await moveCounter(trx, c.productId, 'comment_count', 1)
+  })
+  return { reply: target !== null }
+}
