@@ -166,7 +166,8 @@ export async function seed(ctx: SeedContext): Promise<void> {
     const owner = p.row.audit_status === 1 || i % 7 !== 0 ? approved : others[i % 2]!
     const row = await db
       .insertInto('product')
-      .values({ ...p.row, user_id: owner, loan_id: loanIds[p.loan]! })
+      // likes, favourites and comments are counted from their rows once the engagement seed has written them
+      .values({ ...p.row, thumb_count: 0, comment_count: 0, collect_count: 0, user_id: owner, loan_id: loanIds[p.loan]! })
       .returning('id')
       .executeTakeFirstOrThrow()
     await saveProductLinks(db, row.id, { productAddr: p.row.product_addr ?? '', categoryIds: p.categories.map((k) => categoryIds[k]!) })

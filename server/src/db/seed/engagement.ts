@@ -1,5 +1,6 @@
 import type { SeedContext } from './index.js'
 import { randomSource } from './catalogue.js'
+import { insertComment, insertMarks, recountProducts } from '../../engagement/repository.js'
 
 /** The demo questionnaire: groups, their questions (0 single, 1 multiple, 2 free text) and options. */
 export const demoConditions: { name: string; questions: { name: string; type: 0 | 1 | 2; options?: string[] }[] }[] = [
@@ -64,7 +65,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
 
   const listed = await db
     .selectFrom('product')
-    .select(['id', 'user_id'])
+    .select(['id', 'user_id', 'browse_count'])
     .where('audit_status', '=', 1)
     .where('shelves_status', '=', 1)
     .orderBy('id')
@@ -92,43 +93,36 @@ export async function seed(ctx: SeedContext): Promise<void> {
     for (let k = 0; k < count; k++) {
       const author = people[Math.floor(rand() * people.length)]!
       const at = now - (pi * 5 + (count - k)) * 3_600_000
-      const top = await db
-        .insertInto('product_comment')
-        .values({ product_id: p.id, user_id: author, parent_id: null, parent_user_name: '', content: comments[Math.floor(rand() * comments.length)]!, created_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const top = await insertComment(db, { product_id: p.id, user_id: author, parent_id: null, parent_user_name: '', content: comments[Math.floor(rand() * comments.length)]!, created_at: at })
       const answers = Math.floor(rand() * 3)
       let last = author
       for (let r = 0; r < answers; r++) {
         const who = people.filter((u) => u !== last)[Math.floor(rand() * (people.length - 1))]!
-        await db
-          .insertInto('product_comment')
-          .values({ product_id: p.id, user_id: who, parent_id: top.id, parent_user_name: nameOf.get(last) ?? '', content: replies[Math.floor(rand() * replies.length)]!, created_at: at + (r + 1) * 600_000 })
-          .execute()
+        await insertComment(db, { product_id: p.id, user_id: who, parent_id: top, parent_user_name: nameOf.get(last) ?? '', content: replies[Math.floor(rand() * replies.length)]!, created_at: at + (r + 1) * 600_000 })
         last = who
       }
-      await db
-        .updateTable('product')
-        .set((eb) => ({ comment_count: eb('comment_count', '+', 1 + answers) }))
-        .where('id', '=', p.id)
-        .execute()
     }
   }
 
-  // the demo borrower's favourites: a few products, among them ones with match questions
+  // likes from the demo accounts, more on products viewed more; never by a product's own channel, and none
+  // by the demo borrower, whose first tap on any product likes it
   const borrower = ctx.users.get('13800000001')
+  const likers = people.filter((u) => u !== borrower)
+  const likes = listed.flatMap((p, i) =>
+    likers.filter((u) => u !== p.user_id && rand() < 0.15 + (0.5 * p.browse_count) / 6000).map((u) => ({ product_id: p.id, user_id: u, created_at: now - i * 1_800_000 })),
+  )
+  await insertMarks(db, 'product_thumb', likes)
+
+  // the demo borrower's favourites: a few products, among them ones with match questions
   if (borrower !== undefined) {
     const favourites = [0, 3, 7, 12].map((i) => listed[i]).filter((p) => p !== undefined)
-    await db
-      .insertInto('product_favorite')
-      .values(favourites.map((p, i) => ({ product_id: p.id, user_id: borrower, created_at: now - i * 86_400_000 })))
-      .execute()
-    for (const p of favourites) {
-      await db
-        .updateTable('product')
-        .set((eb) => ({ collect_count: eb('collect_count', '+', 1) }))
-        .where('id', '=', p.id)
-        .execute()
-    }
+    await insertMarks(
+      db,
+      'product_favorite',
+      favourites.map((p, i) => ({ product_id: p.id, user_id: borrower, created_at: now - i * 86_400_000 })),
+    )
   }
+
+  // the counters say what the rows hold
+  await recountProducts(db)
 }

@@ -45,3 +45,22 @@ describe('demo catalogue', () => {
     }
   })
 })
+
+describe('demo engagement', () => {
+  it('gives every product like, favourite and comment counters that agree with the rows they count', async () => {
+    const db = t.db.kysely
+    const rowsPer = async (table: 'product_thumb' | 'product_favorite' | 'product_comment') =>
+      new Map(
+        (await db.selectFrom(table).select((eb) => ['product_id', eb.fn.countAll<number>().as('n')]).groupBy('product_id').execute()).map((r) => [r.product_id, Number(r.n)]),
+      )
+    const [likes, favourites, comments] = [await rowsPer('product_thumb'), await rowsPer('product_favorite'), await rowsPer('product_comment')]
+    const products = await db.selectFrom('product').select(['id', 'thumb_count', 'collect_count', 'comment_count']).orderBy('id').execute()
+    expect(products.map((p) => [p.id, p.thumb_count, p.collect_count, p.comment_count])).toEqual(
+      products.map((p) => [p.id, likes.get(p.id) ?? 0, favourites.get(p.id) ?? 0, comments.get(p.id) ?? 0]),
+    )
+    // and there is something to count
+    expect(likes.size).toBeGreaterThan(100)
+    expect(favourites.size).toBeGreaterThan(0)
+    expect(comments.size).toBeGreaterThan(20)
+  })
+})
