@@ -37,7 +37,7 @@ export const catalogue = [
   { name: 'getProductApplyInfo', method: 'GET', way: 'query', path: '/app/appIndex/addApply', tokenInAddress: 'none', called: true },
   { name: 'updateProductApplyInfo', method: 'POST', way: 'formFields', path: '/app/appIndex/addApply', tokenInAddress: 'none', called: true },
   { name: 'addFavorite', method: 'POST', way: 'formEncoded', path: '/app/appIndex/addColl', tokenInAddress: 'none', called: true },
-  { name: 'getProductCommentReply', method: 'GET', way: 'query', path: '/app/appIndex/addComment', tokenInAddress: 'none', called: false },
+  { name: 'getProductCommentReply', method: 'GET', way: 'query', path: '/app/appIndex/addComment', tokenInAddress: 'none', called: true },
   { name: 'updateProductCommentReply', method: 'POST', way: 'formEncoded', path: '/app/appIndex/addComment', tokenInAddress: 'none', called: true },
   { name: 'feedBack', method: 'POST', way: 'formEncoded', path: '/app/appIndex/addReport', tokenInAddress: 'store', called: true },
   { name: 'addProductThumb', method: 'POST', way: 'formEncoded', path: '/app/appIndex/addThumb', tokenInAddress: 'none', called: true },

@@ -49,11 +49,10 @@ describe('the operation catalogue', () => {
     }
   })
 
-  it('lists 14 operations that no screen calls', () => {
+  it('lists 13 operations that no screen calls', () => {
     expect(names((op) => !op.called)).toEqual(
       [
         'changeLoginPwd',
-        'getProductCommentReply',
         'updateSortProduct',
         'getPhone',
         'getProgress',

@@ -4,6 +4,7 @@ import Vant from 'vant'
 import { fakeApi, mountPage, type FakeHandler } from '@/test/page'
 import { useStore } from '@/core/store'
 import Detail from './detail.vue'
+import { REPLY_PAGE } from './threads'
 import ReportDetail from '../report-detail/report-detail.vue'
 
 const nav = vi.hoisted(() => ({ pushed: [] as unknown[], backs: [] as number[] }))
@@ -36,6 +37,7 @@ const comments = [
       { id: 2, userName: '安信融通', content: '0.5%起', parentCommentId: 1, parentUserName: '小林' },
       { id: 3, userName: '惠民金服', content: '同问', parentCommentId: -1, parentUserName: '小林' },
     ],
+    replyCount: 2,
   },
 ]
 
@@ -153,6 +155,72 @@ describe('product detail', () => {
       expect(shown(w)).toBe(true)
       expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('多少利息')
       expect(calls.filter((c) => c.name === 'getProductCommentList')).toHaveLength(1)
+    })
+  })
+
+  describe('long threads', () => {
+    const replies = (count: number) => Array.from({ length: count }, (_, i) => ({ id: 100 + i, userName: '安信融通', content: `回复${i + 1}`, parentCommentId: 10, parentUserName: '小林' }))
+    /** a comment with `count` replies, of which the list carries the first three */
+    const long = (count: number) => ({ id: 10, userName: '惠民金服', avatar: '', content: '放款要多久？', createTime: 0, parentUserName: '惠民金服', replyComments: replies(count).slice(0, 3), replyCount: count })
+    const listing = (...data: unknown[]): FakeHandler => () => ({ code: 1, msg: 'ok', data })
+    /** the reply pages of a thread of `count` replies */
+    const replyPages = (count: () => number): FakeHandler => (p) => {
+      const size = Number(p.pageSize)
+      const from = (Number(p.pageNum) - 1) * size
+      return { code: 1, msg: 'ok', data: { content: replies(count()).slice(from, from + size), totalSize: count() } }
+    }
+    const lines = (w: VueWrapper, index: number) => w.findAll('.comment')[index]!.findAll('.reply').map((r) => r.text().replace(/\s+/g, ' '))
+    const line = (content: string) => `安信融通 回复 小林: ${content}`
+
+    it('offers "查看全部N条回复" only under a thread with more replies than the list carries', async () => {
+      const { w, calls } = setup({ getProductCommentList: listing(long(5), ...comments) })
+      await flushPromises()
+      const [longThread, short] = w.findAll('.comment')
+      expect(longThread!.find('.more-replies').text()).toBe('查看全部5条回复')
+      expect(lines(w, 0)).toEqual(['回复1', '回复2', '回复3'].map(line))
+      expect(short!.find('.more-replies').exists()).toBe(false)
+      expect(lines(w, 1)).toEqual(['安信融通 回复 小林: 0.5%起', '惠民金服: 同问'])
+      expect(calls.some((c) => c.name === 'getProductCommentReply')).toBe(false)
+    })
+
+    it('shows every reply in place after a tap, fetched a page at a time, and drops the link', async () => {
+      const count = REPLY_PAGE + 20
+      const { w, calls } = setup({ getProductCommentList: listing(long(count), ...comments), getProductCommentReply: replyPages(() => count) })
+      await flushPromises()
+      await w.find('.more-replies').trigger('click')
+      await flushPromises()
+      expect(calls.filter((c) => c.name === 'getProductCommentReply').map((c) => c.params)).toEqual([
+        { commentId: 10, pageNum: 1, pageSize: REPLY_PAGE },
+        { commentId: 10, pageNum: 2, pageSize: REPLY_PAGE },
+      ])
+      expect(lines(w, 0)).toEqual(replies(count).map((r) => line(r.content)))
+      expect(w.find('.more-replies').exists()).toBe(false)
+      expect(lines(w, 1)).toHaveLength(2)
+    })
+
+    it('keeps the first replies and the link when the replies cannot be fetched', async () => {
+      const { w } = setup({ getProductCommentList: listing(long(5)), getProductCommentReply: () => ({ code: 0, msg: '查询失败' }) })
+      await flushPromises()
+      await w.find('.more-replies').trigger('click')
+      await flushPromises()
+      expect(lines(w, 0)).toHaveLength(3)
+      expect(w.find('.more-replies').text()).toBe('查看全部5条回复')
+    })
+
+    it('opens the thread just answered, so the new reply shows where it went', async () => {
+      let count = 5
+      const { w } = setup({
+        getProductCommentList: () => ({ code: 1, msg: 'ok', data: [long(count)] }),
+        getProductCommentReply: replyPages(() => count),
+        updateProductCommentReply: () => (count++, { code: 1, msg: '回复成功' }),
+      })
+      await flushPromises()
+      await w.findAll('.reply')[0]!.trigger('click')
+      await w.find('textarea').setValue('回复6')
+      await w.find('.publish').trigger('click')
+      await flushPromises()
+      expect(lines(w, 0)).toEqual(replies(6).map((r) => line(r.content)))
+      expect(w.find('.more-replies').exists()).toBe(false)
     })
   })
 
