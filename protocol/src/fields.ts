@@ -163,6 +163,126 @@ export function region(label = '地区'): Field<string, Scalar, true> {
   })
 }
 
+/** A number with a fraction (rates, prices, coordinates). Optional: null when left out. */
+export function decimal<O extends { optional?: boolean; min?: number; max?: number }>(
+  label: string,
+  o: O = {} as O,
+): Field<O['optional'] extends true ? number | null : number, Scalar, O['optional'] extends true ? true : false> {
+  return field((raw) => {
+    if (isMissing(raw)) {
+      if (o.optional) return null as never
+      throw new ParamError(`缺少${label}`)
+    }
+    const s = scalar(raw)?.trim()
+    const n = typeof raw === 'number' ? raw : s !== undefined && /^-?\d{1,15}(\.\d{1,10})?$/.test(s) ? Number(s) : NaN
+    if (!Number.isFinite(n)) throw new ParamError(`${label}必须是数字`)
+    if (o.min !== undefined && n < o.min) throw new ParamError(`${label}不能小于${o.min}`)
+    if (o.max !== undefined && n > o.max) throw new ParamError(`${label}不能大于${o.max}`)
+    return n
+  })
+}
+
+const DAY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
+
+/**
+ * A calendar day as date pickers write it, with or without leading zeros ("2024-5-1"), answered as
+ * "2024-05-01" so that one day is always the same text. Optional: "" when left out.
+ */
+export function day<O extends { optional?: boolean }>(label: string, o: O = {} as O): Field<string, Scalar, O['optional'] extends true ? true : false> {
+  return field((raw) => {
+    if (isMissing(raw)) {
+      if (o.optional) return ''
+      throw new ParamError(`请选择${label}`)
+    }
+    const m = DAY.exec(scalar(raw)?.trim() ?? '')
+    const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0]
+    const date = new Date(Date.UTC(y, mo - 1, d))
+    if (!m || y < 1900 || y > 2999 || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) throw new ParamError(`${label}格式不正确`)
+    return `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+  })
+}
+
+type ListOpt<O extends { optional?: boolean }> = O['optional'] extends true ? true : false
+
+/**
+ * A list, each item read by `item`. It arrives as the bracketed form's `name[0]`, `name[1]`, … (parsed into
+ * an array, or into an object keyed by index when the indices are sparse or many), as a JSON array, or, in
+ * the top-level-fields way, as its items joined by ",". Optional: [] when left out; required: at least one.
+ */
+export function list<T, In, O extends { optional?: boolean; max?: number }>(
+  label: string,
+  item: Field<T, In>,
+  o: O = {} as O,
+): Field<T[], readonly In[] | string, ListOpt<O>> {
+  const max = o.max ?? 100
+  return field((raw) => {
+    let items: unknown[]
+    if (Array.isArray(raw)) items = raw
+    else if (typeof raw === 'string' || typeof raw === 'number') items = String(raw).split(',').map((s) => s.trim()).filter(Boolean)
+    else if (raw === undefined || raw === null) items = []
+    else if (typeof raw === 'object' && Object.keys(raw).every((k) => /^\d{1,6}$/.test(k)))
+      items = Object.entries(raw as Record<string, unknown>)
+        .sort(([a], [b]) => Number(a) - Number(b))
+        .map(([, v]) => v)
+    else throw new ParamError(`${label}格式不正确`)
+    if (items.length === 0 && !o.optional) throw new ParamError(`请选择${label}`)
+    if (items.length > max) throw new ParamError(`${label}不能超过${max}项`)
+    return items.map((v) => item.parse(v))
+  })
+}
+
+/** A list of record ids, each a whole number from 1. */
+export function ids<O extends { optional?: boolean; max?: number }>(label: string, o: O = {} as O): Field<number[], readonly Scalar[] | string, ListOpt<O>> {
+  return list(label, int(label, { min: 1 }), o)
+}
+
+/**
+ * A nested record, each field read by its own parser: the bracketed form's `name[field]`, or an object of a
+ * JSON body or of a JSON text. Optional: null when left out.
+ */
+export function record<S extends Fields, O extends { optional?: boolean }>(
+  label: string,
+  fields: S,
+  o: O = {} as O,
+): Field<O['optional'] extends true ? Parsed<S> | null : Parsed<S>, Sent<S>, O['optional'] extends true ? true : false> {
+  return field((raw) => {
+    if (isMissing(raw)) {
+      if (o.optional) return null as never
+      throw new ParamError(`缺少${label}`)
+    }
+    if (typeof raw !== 'object' || Array.isArray(raw)) throw new ParamError(`${label}格式不正确`)
+    return parseFields(fields, raw) as never
+  })
+}
+
+/** A field that carries JSON text; `__json` is, at type level only, what the app puts into the text. */
+export interface JsonField<T, Content, Opt extends boolean> extends Field<T, string, Opt> {
+  readonly __json?: Content
+}
+
+/** What the app encodes with JSON.stringify for a `json` field. */
+export type JsonContent<F> = F extends JsonField<unknown, infer C, boolean> ? C : never
+
+/**
+ * A list or record the app sends as JSON text in one field (the top-level-fields way cannot carry a list
+ * of records otherwise), read by `inner` once decoded. Left out or "" is `inner`'s own missing value.
+ */
+export function json<T, In, Opt extends boolean>(label: string, inner: Field<T, In, Opt>): JsonField<T, In, Opt> {
+  return field((raw) => {
+    if (isMissing(raw)) return inner.parse(undefined)
+    // a JSON body, or the bracketed form, may carry the value itself
+    if (typeof raw === 'object') return inner.parse(raw)
+    let value: unknown
+    try {
+      value = JSON.parse(scalar(raw) ?? '')
+    } catch {
+      throw new ParamError(`${label}格式不正确`)
+    }
+    if (value === null || typeof value !== 'object') throw new ParamError(`${label}格式不正确`)
+    return inner.parse(value)
+  })
+}
+
 /**
  * A field the app sends for its own reasons and the server does not read (the acting user is the token's,
  * never a `phone` or `userId` in the parameters).
