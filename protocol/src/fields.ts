@@ -174,7 +174,7 @@ export function decimal<O extends { optional?: boolean; min?: number; max?: numb
       throw new ParamError(`缺少${label}`)
     }
     const s = scalar(raw)?.trim()
-    const n = typeof raw === 'number' ? raw : s !== undefined && /^-?\d{1,15}(\.\d{1,10})?$/.test(s) ? Number(s) : NaN
+    const n = typeof raw === 'number' ? raw : s !== undefined && /^-?\d{1,15}(\.\d{1,20})?$/.test(s) ? Number(s) : NaN
     if (!Number.isFinite(n)) throw new ParamError(`${label}必须是数字`)
     if (o.min !== undefined && n < o.min) throw new ParamError(`${label}不能小于${o.min}`)
     if (o.max !== undefined && n > o.max) throw new ParamError(`${label}不能大于${o.max}`)

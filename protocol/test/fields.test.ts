@@ -19,6 +19,7 @@ describe('parameter fields', () => {
     ['a decimal from a form text', rate, ' 0.75 ', 0.75],
     ['a decimal from a JSON number', rate, 1.5, 1.5],
     ['a negative coordinate', lng, '-73.98', -73.98],
+    ['a coordinate with all the digits a double prints', lng, '116.39747123456789', 116.39747123456789],
     ['a whole number as a decimal', rate, '2', 2],
     ['an optional decimal left out', rebate, undefined, null],
     ['an optional decimal sent empty', rebate, '', null],
