@@ -101,3 +101,147 @@ export const Category = Type.Object({
 export const Banner = Type.Object({ id: Id, ava: Type.String() })
 
 export const HotSearch = Type.Object({ id: Id, searchName: Type.String() })
+
+/** 1 yes, 0 no: the caller likes it, follows the author, … */
+export const Flag = Type.Union([Type.Literal(0), Type.Literal(1)])
+
+/** A person as lists of users show him. */
+export const Person = Type.Object({ userId: Id, userName: Type.String(), image: Type.String() })
+
+/** A news article as the service tab lists it; `image` holds one or more picture addresses joined by ",". */
+export const NewsCard = Type.Object({
+  id: Id,
+  title: Type.String(),
+  image: Type.String(),
+  /** views and likes */
+  browse: Type.Integer({ minimum: 0 }),
+  thumb: Type.Integer({ minimum: 0 }),
+})
+
+/** A news article in full; `content` is HTML, sanitised by the app before it is shown. */
+export const News = Type.Object({ ...NewsCard.properties, content: Type.String(), createTime: Time })
+
+export const Notice = Type.Object({ id: Id, title: Type.String(), effectTime: Time })
+
+/** `content` is HTML. */
+export const NoticeDetail = Type.Object({ ...Notice.properties, content: Type.String() })
+
+/** Coordinates are GCJ-02, as the phone's location service reports them. */
+export const Store = Type.Object({ id: Id, companyName: Type.String(), companyAddr: Type.String(), lng: Type.Number(), lat: Type.Number() })
+
+/** A credit-report outlet. */
+export const CreditOutlet = Type.Object({ id: Id, creditName: Type.String(), creditAddr: Type.String(), lng: Type.Number(), lat: Type.Number() })
+
+/** A reply under a first-level reply of a post; it always answers the reply it sits under. */
+export const PostNestedReply = Type.Object({ id: Id, userId: Id, userName: Type.String(), content: Type.String() })
+
+/** A reply to a post itself. */
+export const PostReply = Type.Object({ ...PostNestedReply.properties, dynamicReplys: Type.Array(PostNestedReply) })
+
+/** A post of the feed; `images` holds picture addresses joined by ",", or "". */
+export const Post = Type.Object({
+  id: Id,
+  userId: Id,
+  userName: Type.String(),
+  userImage: Type.String(),
+  content: Type.String(),
+  images: Type.String(),
+  createAt: Time,
+  /** the caller likes it */
+  zam: Flag,
+  zamCount: Type.Integer({ minimum: 0 }),
+  dynamicZams: Type.Array(Type.Object({ userId: Id, userName: Type.String() })),
+  dynamicReplys: Type.Array(PostReply),
+})
+
+/** A post with what the detail adds: whether the caller follows its author. */
+export const PostDetail = Type.Object({ ...Post.properties, focus: Flag })
+
+/** A booked loan application, as the applicant and the product's channel see it. */
+export const Application = Type.Object({
+  id: Id,
+  productId: Id,
+  productName: Type.String(),
+  /** the applicant */
+  userId: Id,
+  userName: Type.String(),
+  /** "省/市" and the detailed address of the visit */
+  addr: Type.String(),
+  /** the visit's time, as the applicant chose it */
+  upTime: Type.String(),
+  lastName: Type.String(),
+  /** the contact phone given for the visit */
+  phone: Type.String(),
+  createTime: Time,
+})
+
+/** A product as its channel's own lists show it, with the reviewer's reason for a rejection. */
+export const ChannelProduct = Type.Object({ ...ProductDetail.properties, refuse: Type.String() })
+
+/** A product advantage tag. */
+export const ProductTag = Type.Object({ id: Id, lableName: Type.String() })
+
+/** "" where a figure was never given. */
+const Rate = Type.Union([Type.Number(), Type.Literal('')])
+
+/** A channel's product as the product form edits it. */
+export const ProductForm = Type.Object({
+  ...Type.Pick(ProductDetail, [
+    'id',
+    'productName',
+    'minInterest',
+    'maxInterest',
+    'minMoney',
+    'maxMoney',
+    'phone',
+    'keyword',
+    'lendingDay',
+    'deadline',
+    'productAddr',
+    'content',
+    'image',
+    'auditStatus',
+    'shelvesStatus',
+  ]).properties,
+  /** percentages as bare numbers (0.5 for 0.5 %) */
+  rebates: Rate,
+  cost: Rate,
+  /** the category ids as the JSON text of a list, e.g. "[1,4]" */
+  productCateId: Type.String(),
+  visit: Type.Integer(),
+  refuse: Type.String(),
+})
+
+/** What a channel's certification holds; the photos are picture addresses, "" when none. */
+export const ChannelForm = Type.Object({
+  address: Type.String(),
+  /** the certifying person */
+  userName: Type.String(),
+  phone: Type.String(),
+  idCard: Type.String(),
+  channels: Type.Object({
+    companyName: Type.String(),
+    idCardImagePositive: Type.String(),
+    idCardImageNegative: Type.String(),
+    idCardImageHand: Type.String(),
+    businessImage: Type.String(),
+  }),
+})
+
+/** A membership offer: `openTime` months for `money` yuan. */
+export const MembershipPlan = Type.Object({ id: Id, openTime: Type.Integer({ minimum: 1 }), money: Type.Number({ minimum: 0 }) })
+
+/** A paid placement of a product on one day: `amount` yuan buys `timeOut` minutes; `timeNum` places are left. */
+export const PushPlan = Type.Object({
+  key: Id,
+  name: Type.String(),
+  amount: Type.Number({ minimum: 0 }),
+  timeOut: Type.Integer({ minimum: 0 }),
+  timeNum: Type.Integer({ minimum: 0 }),
+})
+
+/** A recommendation position and its plans on offer. */
+export const PushPosition = Type.Object({ key: Id, name: Type.String(), relates: Type.Array(PushPlan) })
+
+/** An order placed with the payment provider; `form` is the order text the phone hands to its payment app unchanged. */
+export const PaymentOrder = Type.Object({ orderNo: Type.String(), form: Type.String() })
