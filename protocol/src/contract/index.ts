@@ -8,21 +8,35 @@ import type { Parsed, Sent } from '../fields.js'
 import type { OperationContract } from './define.js'
 import { accounts } from './accounts.js'
 import { applications } from './applications.js'
+import { channels } from './channels.js'
 import { engagement } from './engagement.js'
+import { feed } from './feed.js'
 import { identity } from './identity.js'
-import { pending } from './pending.js'
+import { messaging } from './messaging.js'
+import { payments } from './payments.js'
 import { products } from './products.js'
 import { profile } from './profile.js'
+import { progress } from './progress.js'
+import { publishing } from './publishing.js'
+import { services } from './services.js'
+import { social } from './social.js'
 import { storage } from './storage.js'
 
 export const contract = {
-  ...pending,
   ...accounts,
   ...applications,
+  ...channels,
   ...engagement,
+  ...feed,
   ...identity,
+  ...messaging,
+  ...payments,
   ...products,
   ...profile,
+  ...progress,
+  ...publishing,
+  ...services,
+  ...social,
   ...storage,
 } as const satisfies Record<OperationName, OperationContract>
 
@@ -40,3 +54,4 @@ export * as records from './records.js'
 export { orderColumns } from './products.js'
 export { pictureTypes, uploadDir } from './storage.js'
 export { smsCode } from './accounts.js'
+export { payTypes } from './payments.js'

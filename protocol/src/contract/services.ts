@@ -1,0 +1,56 @@
+import { Type } from '@sinclair/typebox'
+import { decimal, ignored, int, json, list, paging, record, text } from '../fields.js'
+import { MatchCondition, MatchOption, MatchQuestion } from './applications.js'
+import { Id, Nothing, op, Paged } from './define.js'
+import { Comment, CreditOutlet, Flag, News, NewsCard, Notice, NoticeDetail, ProductCard, Store } from './records.js'
+
+const newsId = (label = '资讯编号') => int(label, { min: 1 })
+const newsMark = op({ id: newsId(), phone: ignored() }, Nothing)
+/** where the phone is; the places come back nearest first, each with its distance in km */
+const position = { endLng: decimal('经度', { min: -180, max: 180 }), endLat: decimal('纬度', { min: -90, max: 90 }) }
+const distance = Type.Number({ minimum: 0 })
+
+/** One answer of the fast-match questionnaire; a free-text answer names option 999. */
+const matchAnswer = record('匹配信息', {
+  childNeedsId: int('匹配选项', { optional: true, min: 0 }),
+  matchId: int('匹配条件', { min: 1 }),
+  userId: ignored(),
+  value: text('填写的内容', { optional: true, max: 200 }),
+})
+
+export const services = {
+  getNoticeList: op({}, Type.Array(Notice)),
+  getNoticeDetail: op({ id: int('公告编号', { min: 1 }) }, NoticeDetail),
+  getNewsList: op({ ...paging, phone: ignored() }, Type.Object({ pageResult: Paged(NewsCard) })),
+  /** counts a view and answers the article */
+  updateNewsAddBrowse: op({ id: newsId(), phone: ignored() }, Type.Object({ news: News, rtr: Flag })),
+  addNewsThumb: newsMark,
+  cancelNewsThumb: newsMark,
+  /** newest first, each with its first replies and their count */
+  getNewsCommentList: op({ newsId: newsId() }, Type.Array(Comment)),
+  getNewCommentReply: op(
+    {
+      newsId: newsId(),
+      content: text('评论内容', { max: 500 }),
+      // -1 and 0 mark a comment on the article itself
+      parentCommentId: int('回复的评论', { optional: true }),
+      parentUserName: text('回复对象', { optional: true, max: 64 }),
+      // the author is the token's user: the names and picture the request carries are not used
+      userName: ignored(),
+      avatar: ignored(),
+      phone: ignored(),
+    },
+    Nothing,
+  ),
+  getFastMatchData: op(
+    {},
+    Type.Object({ conditions: Type.Array(MatchCondition), matchings: Type.Array(MatchQuestion), childNeeds: Type.Array(MatchOption) }),
+  ),
+  fastMatch: op({ ...paging, userMatches: json('匹配信息', list('匹配信息', matchAnswer, { optional: true, max: 200 })) }, Paged(ProductCard)),
+  getStoreList: op(position, Type.Array(Type.Object({ companyStores: Store, distance }))),
+  getBankList: op(position, Type.Array(Type.Object({ credit: CreditOutlet, distance }))),
+  /** `companyIntroduction` is HTML */
+  getShopIntro: op({ id: int('门店编号', { min: 1 }) }, Type.Object({ id: Id, companyIntroduction: Type.String() })),
+  /** the operator's service number, for a caller that does not carry it among its settings */
+  getPhone: op({}, Type.Object({ phone: Type.String() })),
+} as const
