@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { ignored, keep, text } from '../fields.js'
+import { ignored, keep } from '../fields.js'
 import { Id, Nothing, op } from './define.js'
 
 export const Profile = Type.Object({
@@ -19,7 +19,8 @@ export const profile = {
   updateUserInfo: op(
     {
       id: ignored(),
-      userName: text('昵称', { max: 20 }),
+      // left out: unchanged; sent empty: refused
+      userName: keep('昵称', { max: 20 }),
       sex: keep('性别', { max: 2 }),
       image: keep('头像', { max: 500 }),
       address: keep('住址', { max: 100 }),

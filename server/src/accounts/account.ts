@@ -1,28 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
 import { AppError, ok } from '../http/envelope.js'
 import { route } from '../http/route.js'
-import { hashToken, issueToken } from './tokens.js'
+import { issueToken, revokeTokens } from './tokens.js'
 import { hashPassword, verifyPassword } from './passwords.js'
-import { findUser, toUserRecord } from './record.js'
+import { toUserRecord } from './record.js'
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './throttle.js'
 import { useCode } from './codes.js'
-
-async function userByPhone(db: Kysely<Database>, phone: string) {
-  return db.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst()
-}
-
-async function phoneTaken(db: Kysely<Database>, phone: string): Promise<boolean> {
-  return (await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined
-}
-
-/** Ends every sign-in of a user, or every one but `keep`. */
-async function revokeTokens(db: Kysely<Database>, userId: number, keep = ''): Promise<void> {
-  let q = db.deleteFrom('token').where('user_id', '=', userId)
-  if (keep) q = q.where('token_hash', '<>', hashToken(keep))
-  await q.execute()
-}
+import { findUser, findUserByPhone, insertUser, phoneTaken, setPasswordHash, setPhone } from './repository.js'
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'handleLoginCode', {
@@ -31,7 +15,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, services }) => {
       const { kysely, settings } = services
       await useCode(kysely, settings, params.phone, params.code)
-      const user = await userByPhone(kysely, params.phone)
+      const user = await findUserByPhone(kysely, params.phone)
       if (!user) throw new AppError('该手机号未注册')
       await clearLoginFailures(kysely, params.phone)
       const token = await issueToken(kysely, user.id)
@@ -49,25 +33,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (await phoneTaken(kysely, params.phone)) throw new AppError('该手机号已注册')
       const hash = await hashPassword(params.password, settings)
       try {
-        const row = await kysely
-          .insertInto('app_user')
-          .values({
-            phone: params.phone,
-            password_hash: hash,
-            user_name: '',
-            image: '',
-            sex: 0,
-            province: '',
-            city: '',
-            real_name: '',
-            id_card: '',
-            uc: 0,
-            pid: '',
-            created_at: Date.now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await kysely.updateTable('app_user').set({ pid: `p${999 + row.id}` }).where('id', '=', row.id).execute()
+        await insertUser(kysely, { phone: params.phone, password_hash: hash })
       } catch (err) {
         // two registrations of one number at once: the unique phone decides
         if (await phoneTaken(kysely, params.phone)) throw new AppError('该手机号已注册')
@@ -83,13 +49,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, services }) => {
       const { kysely, settings } = services
       await useCode(kysely, settings, params.phone, params.code)
-      const user = await userByPhone(kysely, params.phone)
+      const user = await findUserByPhone(kysely, params.phone)
       if (!user) throw new AppError('该手机号未注册')
-      await kysely
-        .updateTable('app_user')
-        .set({ password_hash: await hashPassword(params.password, settings) })
-        .where('id', '=', user.id)
-        .execute()
+      await setPasswordHash(kysely, user.id, await hashPassword(params.password, settings))
       // a reset password means whoever held the old one must sign in again
       await revokeTokens(kysely, user.id)
       await clearLoginFailures(kysely, params.phone)
@@ -110,7 +72,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (await phoneTaken(kysely, params.newPhone)) throw new AppError('该手机号已注册')
       await useCode(kysely, settings, params.newPhone, params.code)
       try {
-        await kysely.updateTable('app_user').set({ phone: params.newPhone }).where('id', '=', userId).execute()
+        await setPhone(kysely, userId, params.newPhone)
       } catch (err) {
         if (await phoneTaken(kysely, params.newPhone)) throw new AppError('该手机号已注册')
         throw err
@@ -132,11 +94,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         await recordLoginFailure(kysely, user.phone)
         throw new AppError('原密码不正确')
       }
-      await kysely
-        .updateTable('app_user')
-        .set({ password_hash: await hashPassword(params.password, settings) })
-        .where('id', '=', userId)
-        .execute()
+      await setPasswordHash(kysely, userId, await hashPassword(params.password, settings))
       // this sign-in stays; every other one ends
       await revokeTokens(kysely, userId, token)
       return ok(undefined, '密码修改成功')

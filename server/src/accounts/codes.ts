@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import { AppError } from '../http/envelope.js'
+import { clientSendCount, countWrongAnswer, deleteCode, deleteCodesBefore, insertCode, latestCode, phoneSendTimes, takeCode } from './repository.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -24,49 +25,32 @@ export function newCode(): string {
  */
 export async function createCode(db: Kysely<Database>, rules: CodeRules, phone: string, client: string, now = Date.now()): Promise<{ id: number; code: string }> {
   const since = now - DAY
-  await db.deleteFrom('sms_code').where('created_at', '<', since).execute()
+  await deleteCodesBefore(db, since)
 
-  const phoneSends = await db
-    .selectFrom('sms_code')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .where('created_at', '>=', since)
-    .orderBy('created_at', 'desc')
-    .execute()
-  const last = phoneSends[0]?.created_at
+  const phoneSends = await phoneSendTimes(db, phone, since)
+  const last = phoneSends[0]
   const wait = last === undefined ? 0 : last + rules.smsResendSeconds * 1000 - now
   if (wait > 0) throw new AppError(`验证码已发送，请${Math.ceil(wait / 1000)}秒后再试`)
   if (phoneSends.length >= rules.smsPhoneDailyMax) throw new AppError('该手机号今日获取验证码次数已达上限，请明天再试')
-
-  const clientSends = await db
-    .selectFrom('sms_code')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client', '=', client)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow()
-  if (Number(clientSends.n) >= rules.smsClientDailyMax) throw new AppError('获取验证码次数过多，请明天再试')
+  if ((await clientSendCount(db, client, since)) >= rules.smsClientDailyMax) throw new AppError('获取验证码次数过多，请明天再试')
 
   const code = newCode()
   const salt = randomBytes(16).toString('hex')
-  const row = await db
-    .insertInto('sms_code')
-    .values({
-      phone,
-      salt,
-      code_hash: hashCode(salt, phone, code),
-      client: client.slice(0, 64),
-      created_at: now,
-      expires_at: now + rules.smsCodeTtlSeconds * 1000,
-      tries: 0,
-      used: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: row.id, code }
+  const id = await insertCode(db, {
+    phone,
+    salt,
+    code_hash: hashCode(salt, phone, code),
+    client: client.slice(0, 64),
+    created_at: now,
+    expires_at: now + rules.smsCodeTtlSeconds * 1000,
+    tries: 0,
+    used: 0,
+  })
+  return { id, code }
 }
 
 export async function dropCode(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('sms_code').where('id', '=', id).execute()
+  await deleteCode(db, id)
 }
 
 /**
@@ -74,14 +58,7 @@ export async function dropCode(db: Kysely<Database>, id: number): Promise<void> 
  * `smsMaxTries` wrong answers spend it. Refusals say why, in the user's words.
  */
 export async function useCode(db: Kysely<Database>, rules: Pick<Settings, 'smsMaxTries'>, phone: string, code: string, now = Date.now()): Promise<void> {
-  const row = await db
-    .selectFrom('sms_code')
-    .select(['id', 'salt', 'code_hash', 'expires_at', 'tries', 'used'])
-    .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const row = await latestCode(db, phone)
   if (!row) throw new AppError('请先获取验证码')
   if (row.used === 1) throw new AppError('验证码已使用，请重新获取')
   if (row.tries >= rules.smsMaxTries) throw new AppError('验证码错误次数过多，请重新获取')
@@ -91,23 +68,10 @@ export async function useCode(db: Kysely<Database>, rules: Pick<Settings, 'smsMa
   const given = Buffer.from(hashCode(row.salt, phone, code), 'hex')
   const good = expected.length === given.length && timingSafeEqual(expected, given)
   if (!good) {
-    // counted only while tries remain, so concurrent guesses cannot go past the limit
-    await db
-      .updateTable('sms_code')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('tries', '<', rules.smsMaxTries)
-      .execute()
+    await countWrongAnswer(db, row.id, rules.smsMaxTries)
     const left = rules.smsMaxTries - row.tries - 1
     throw new AppError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
   }
-  const taken = await db
-    .updateTable('sms_code')
-    .set({ used: 1 })
-    .where('id', '=', row.id)
-    .where('used', '=', 0)
-    .where('tries', '<', rules.smsMaxTries)
-    .executeTakeFirst()
   // another request took it (or spent it) between the read and here
-  if (Number(taken.numUpdatedRows) !== 1) throw new AppError('验证码已使用，请重新获取')
+  if (!(await takeCode(db, row.id, rules.smsMaxTries))) throw new AppError('验证码已使用，请重新获取')
 }

@@ -5,6 +5,7 @@ import { issueToken } from './tokens.js'
 import { verifyDecoy, verifyPassword } from './passwords.js'
 import { toUserRecord } from './record.js'
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './throttle.js'
+import { findUserByPhone } from './repository.js'
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'handleLogin', {
@@ -13,7 +14,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, services }) => {
       const { kysely, settings } = services
       await checkLoginAllowed(kysely, settings, params.phone)
-      const user = await kysely.selectFrom('app_user').selectAll().where('phone', '=', params.phone).executeTakeFirst()
+      const user = await findUserByPhone(kysely, params.phone)
       const good = user ? await verifyPassword(user.password_hash, params.password) : await verifyDecoy(params.password, settings)
       if (!user || !good) {
         await recordLoginFailure(kysely, params.phone)

@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { AuditStatus, UserInfoWithAudit, UserRecord } from '@norvanta/protocol'
-import type { Database, UserTable } from '../db/schema.js'
+import type { Database } from '../db/schema.js'
+import { findUser, latestApplication, type UserRow } from './repository.js'
 
-type UserRow = Omit<UserTable, 'id'> & { id: number }
+// other features read a user through here
+export { findUser, type UserRow }
 
 /** The user record as the app reads it; `token` is the one the caller holds. */
 export function toUserRecord(row: UserRow, token: string, content = ''): UserRecord {
@@ -21,20 +23,6 @@ export function toUserRecord(row: UserRow, token: string, content = ''): UserRec
     province: row.province,
     city: row.city,
   }
-}
-
-export async function findUser(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
-export async function latestApplication(db: Kysely<Database>, userId: number) {
-  return db
-    .selectFrom('channel_application')
-    .select(['audit_status', 'reason'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
 }
 
 /** `{ appUser, auditStatus }` for a user with a channel application, the plain record otherwise. */

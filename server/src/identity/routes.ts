@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
 import { AppError, ok } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { createIdCardProvider, type IdCardProvider } from '../providers/idcard/index.js'
 import { findUser } from '../accounts/record.js'
 import { useCode } from '../accounts/codes.js'
+import { bindIdentity, idCardBoundElsewhere } from './repository.js'
 
 const ALREADY = '您已通过实名认证,无需再次认证!'
 
@@ -19,11 +18,6 @@ async function checkIdentity(provider: IdCardProvider, name: string, idCard: str
     throw new AppError('身份验证服务暂不可用，请稍后再试')
   }
   if (!verdict.ok) throw new AppError(verdict.reason)
-}
-
-async function boundElsewhere(db: Kysely<Database>, idCard: string, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('app_user').select('id').where('id_card', '=', idCard).where('id', '<>', userId).executeTakeFirst()
-  return row !== undefined
 }
 
 export async function realNameRoutes(app: FastifyInstance): Promise<void> {
@@ -52,9 +46,9 @@ export async function realNameRoutes(app: FastifyInstance): Promise<void> {
       if (user.id_card) throw new AppError(ALREADY)
       // checked again here: the earlier check is the client's word only
       await checkIdentity(provider, params.realName, idCard, req.log)
-      if (await boundElsewhere(kysely, idCard, userId)) throw new AppError('该身份证号已被其他账号认证')
+      if (await idCardBoundElsewhere(kysely, idCard, userId)) throw new AppError('该身份证号已被其他账号认证')
       await useCode(kysely, settings, params.phone, params.code)
-      await kysely.updateTable('app_user').set({ real_name: params.realName, id_card: idCard }).where('id', '=', userId).execute()
+      await bindIdentity(kysely, userId, params.realName, idCard)
       return ok(undefined, '实名认证成功')
     },
   })

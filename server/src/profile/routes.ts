@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { AppError, ok } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { isStoredPicture } from '../storage/config.js'
-import { findUser } from '../accounts/record.js'
-import { updateProfile } from './repository.js'
+import { findProfile, updateProfile } from './repository.js'
 
 /** The home region as the profile shows it: province and city joined by "/". */
 export function addressOf(province: string, city: string): string {
@@ -20,7 +19,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     auth: true,
     // `phone` is accepted but never trusted: the profile is always the token's user's
     handler: async ({ userId, services }) => {
-      const u = await findUser(services.kysely, userId)
+      const u = await findProfile(services.kysely, userId)
       if (!u) throw new AppError('用户不存在')
       return ok({ userId: u.id, phone: u.phone, image: u.image, userName: u.user_name, sex: u.sex, address: addressOf(u.province, u.city) }, '查询成功')
     },
@@ -29,9 +28,11 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'updateUserInfo', {
     auth: true,
     handler: async ({ params, userId, services }) => {
-      const u = await findUser(services.kysely, userId)
+      const u = await findProfile(services.kysely, userId)
       if (!u) throw new AppError('用户不存在')
       // a field the request does not carry stays as it is
+      if (params.userName === '') throw new AppError('请输入昵称')
+      const userName = params.userName ?? u.user_name
       const image = params.image ?? u.image
       // a picture from our store, or the one the profile already has
       if (image !== u.image && !isStoredPicture(services.settings, image)) throw new AppError('头像图片不正确，请重新上传')
@@ -39,7 +40,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       if ([...province].length > 64 || [...city].length > 64) throw new AppError('住址不能超过64个字符')
       // a gender other than 0 or 1 is kept as it is, so saving another field never changes it
       const sex = params.sex === '0' || params.sex === '1' ? Number(params.sex) : u.sex
-      await updateProfile(services.kysely, userId, { user_name: params.userName, sex, image, province, city })
+      await updateProfile(services.kysely, userId, { user_name: userName, sex, image, province, city })
       return ok(undefined, '修改成功')
     },
   })

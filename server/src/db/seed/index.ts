@@ -1,6 +1,7 @@
 import type { Db } from '../index.js'
 import type { Settings } from '../../settings.js'
 import { seedUsers } from './users.js'
+import { hasUsers } from '../../accounts/repository.js'
 import { seed as seedCatalogue } from './catalogue.js'
 import { seed as seedEngagement } from './engagement.js'
 
@@ -15,8 +16,7 @@ export interface SeedContext {
 const seeders: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedEngagement]
 
 export async function isEmpty(db: Db): Promise<boolean> {
-  const row = await db.kysely.selectFrom('app_user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n) === 0
+  return !(await hasUsers(db.kysely))
 }
 
 export async function seed(db: Db, settings: Settings): Promise<void> {

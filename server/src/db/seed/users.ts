@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema.js'
 import { hashPassword, type HashCost } from '../../accounts/passwords.js'
+import { insertChannelApplication, insertUser } from '../../accounts/repository.js'
 
 export interface DemoUser {
   phone: string
@@ -25,31 +26,11 @@ export async function seedUsers(db: Kysely<Database>, password: string, cost: Ha
   const hash = await hashPassword(password, cost)
   const ids = new Map<string, number>()
   const now = Date.now()
-  for (const [i, u] of demoUsers.entries()) {
-    const row = await db
-      .insertInto('app_user')
-      .values({
-        phone: u.phone,
-        password_hash: hash,
-        user_name: u.userName,
-        image: '',
-        sex: 0,
-        province: '',
-        city: '',
-        real_name: '',
-        id_card: '',
-        uc: u.application ? 1 : 0,
-        pid: `p${1000 + i}`,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ids.set(u.phone, row.id)
+  for (const u of demoUsers) {
+    const id = await insertUser(db, { phone: u.phone, password_hash: hash, user_name: u.userName, uc: u.application ? 1 : 0, created_at: now })
+    ids.set(u.phone, id)
     if (u.application) {
-      await db
-        .insertInto('channel_application')
-        .values({ user_id: row.id, audit_status: u.application.auditStatus, reason: u.application.reason ?? '', form: '{}', created_at: now })
-        .execute()
+      await insertChannelApplication(db, { user_id: id, audit_status: u.application.auditStatus, reason: u.application.reason ?? '', form: '{}', created_at: now })
     }
   }
   return ids
