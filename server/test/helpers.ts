@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import qs from 'qs'
@@ -44,8 +45,11 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** A migrated database (in-memory SQLite, or TEST_DATABASE_URL's PostgreSQL), seeded unless told not to. */
-export async function startTestApp(opts: { seed?: boolean; settings?: Partial<Settings> } = {}): Promise<TestApp> {
+/**
+ * A migrated database (in-memory SQLite, or TEST_DATABASE_URL's PostgreSQL), seeded unless told not to.
+ * Silent unless given `logs` (from `captureLogs()`) and a `logLevel`.
+ */
+export async function startTestApp(opts: { seed?: boolean; settings?: Partial<Settings>; logs?: CapturedLogs } = {}): Promise<TestApp> {
   const settings = testSettings(opts.settings)
   const url = process.env.TEST_DATABASE_URL
   let db: Db
@@ -57,7 +61,7 @@ export async function startTestApp(opts: { seed?: boolean; settings?: Partial<Se
   }
   await migrate(db)
   if (opts.seed !== false) await seed(db, settings)
-  const app = await buildApp(settings, { db, logger: false })
+  const app = await buildApp(settings, opts.logs ? { db, logStream: opts.logs.stream } : { db, logger: false })
   await app.ready()
   return {
     app,
@@ -105,4 +109,37 @@ export async function login(app: FastifyInstance, phone: string, password = DEMO
 /** The user record out of either shape `getUserInfo` answers in. */
 export function userOf(data: ReplyOf<'getUserInfo'>): UserRecord {
   return 'appUser' in data ? data.appUser : data
+}
+
+export interface CapturedLogs {
+  /** pass as `logStream` to `buildApp` */
+  stream: Writable
+  /** every line logged so far, parsed */
+  lines(): Record<string, unknown>[]
+  /** the lines as text without the logger's own numbers (time, process id, response time), for searches */
+  text(): string
+}
+
+/** Collects the pino JSON lines of an app built with `{ logStream: logs.stream }`. */
+export function captureLogs(): CapturedLogs {
+  let raw = ''
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      raw += String(chunk)
+      done()
+    },
+  })
+  const lines = () =>
+    raw
+      .split('\n')
+      .filter((l) => l.trim())
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+  return {
+    stream,
+    lines,
+    text: () =>
+      lines()
+        .map(({ time: _t, pid: _p, responseTime: _r, ...rest }) => JSON.stringify(rest))
+        .join('\n'),
+  }
 }

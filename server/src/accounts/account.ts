@@ -69,8 +69,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!user) throw new AppError('用户不存在')
       if (!user.id_card) throw new AppError('您尚未通过实名认证，无法更换手机号')
       if (params.newPhone === user.phone) throw new AppError('新手机号不能与当前手机号相同')
-      if (await phoneTaken(kysely, params.newPhone)) throw new AppError('该手机号已注册')
+      // the code first: only the new number's owner learns that it is taken
       await useCode(kysely, settings, params.newPhone, params.code)
+      if (await phoneTaken(kysely, params.newPhone)) throw new AppError('该手机号已注册')
       try {
         await setPhone(kysely, userId, params.newPhone)
       } catch (err) {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, login, startTestApp, userOf, DEMO_PASSWORD, type TestApp } from '../../test/helpers.js'
 import { codeFor, wrongCode } from './sms-helpers.js'
+import { findUserByPhone } from './repository.js'
+import { bindIdentity } from '../identity/repository.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -95,9 +97,11 @@ describe('changePwd', () => {
 })
 
 describe('changePhone', () => {
+  /** A registered user with real-name authentication, signed in. */
   async function authenticatedUser(phone: string): Promise<string> {
     await call(t.app, 'handleRegister', { phone, code: await code(phone), password: 'phone-pass' })
-    await t.db.kysely.updateTable('app_user').set({ real_name: '王小明', id_card: '11010519491231002X' }).where('phone', '=', phone).execute()
+    const user = await findUserByPhone(t.db.kysely, phone)
+    await bindIdentity(t.db.kysely, user!.id, '王小明', `1101051949123100${phone.slice(-2)}`)
     return login(t.app, phone, 'phone-pass')
   }
 
@@ -117,21 +121,38 @@ describe('changePhone', () => {
     expect(r.body).toMatchObject({ code: 0, msg: '请先获取验证码' })
   })
 
-  it.each([
-    ['a taken new number', '13800000004', '该手机号已注册'],
-    ['the same number', '13500000014', '新手机号不能与当前手机号相同'],
-    ['a malformed new number', '1350000001', '手机号码不正确'],
-  ])('refuses %s', async (_label, newPhone, msg) => {
-    const token = await login(t.app, '13500000014', 'phone-pass').catch(() => authenticatedUser('13500000014'))
-    const r = await call(t.app, 'changePhone', { phone: '13500000014', newPhone, code: '1234' }, token)
-    expect(r.body).toMatchObject({ code: 0, msg })
+  it('tells a taken new number only to whoever holds a code sent to it', async () => {
+    const token = await authenticatedUser('13500000016')
+    // a wrong code reads the same for a taken number and a free one
+    for (const newPhone of ['13800000004', '13500000017']) {
+      const r = await call(t.app, 'changePhone', { newPhone, code: wrongCode(await code(newPhone)) }, token)
+      expect(r.body, newPhone).toMatchObject({ code: 0, msg: '验证码错误，还可尝试4次' })
+    }
+    const taken = await call(t.app, 'changePhone', { newPhone: '13800000004', code: await code('13800000004') }, token)
+    expect(taken.body).toMatchObject({ code: 0, msg: '该手机号已注册' })
+    expect(userOf((await call(t.app, 'getUserInfo', {}, token)).body.data).phone).toBe('13500000016')
   })
 
-  it('refuses a user without real-name authentication, and a missing token', async () => {
-    const token = await login(t.app, '13800000003')
-    const r = await call(t.app, 'changePhone', { newPhone: '13500000015', code: await code('13500000015') }, token)
-    expect(r.body).toMatchObject({ code: 0, msg: '您尚未通过实名认证，无法更换手机号' })
-    expect((await call(t.app, 'changePhone', { newPhone: '13500000015', code: '1234' })).body.code).toBe(2)
+  describe('refuses before any code is looked at', () => {
+    let token = ''
+    beforeAll(async () => {
+      token = await authenticatedUser('13500000014')
+    })
+
+    it.each([
+      ['the same number', '13500000014', '新手机号不能与当前手机号相同'],
+      ['a malformed new number', '1350000001', '手机号码不正确'],
+    ])('%s', async (_label, newPhone, msg) => {
+      const r = await call(t.app, 'changePhone', { phone: '13500000014', newPhone, code: '1234' }, token)
+      expect(r.body).toMatchObject({ code: 0, msg })
+    })
+
+    it('a user without real-name authentication, and a missing token', async () => {
+      const plain = await login(t.app, '13800000003')
+      const r = await call(t.app, 'changePhone', { newPhone: '13500000015', code: await code('13500000015') }, plain)
+      expect(r.body).toMatchObject({ code: 0, msg: '您尚未通过实名认证，无法更换手机号' })
+      expect((await call(t.app, 'changePhone', { newPhone: '13500000015', code: '1234' })).body.code).toBe(2)
+    })
   })
 })
 

@@ -1,17 +1,19 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { isIdCardNumber } from '../providers/idcard/number.js'
 import { HttpIdCard } from '../providers/idcard/http.js'
-import { call, login, startTestApp, userOf, type TestApp } from '../../test/helpers.js'
+import { call, captureLogs, login, startTestApp, userOf, type TestApp } from '../../test/helpers.js'
 import { codeFor, wrongCode } from '../accounts/sms-helpers.js'
+import { insertUser } from '../accounts/repository.js'
+import { bindIdentity } from './repository.js'
 
 // well-formed numbers: region, birth date, check character
 const ID_A = '11010519491231002X'
 const ID_B = '440304199001011233'
 const ID_C = '320102198511204566'
+const ID_D = '330106198805123013'
 
 let t: TestApp
 beforeAll(async () => {
@@ -53,14 +55,8 @@ describe('authUserIdcard', () => {
   })
 
   it('keeps the number out of the logs, its address included', async () => {
-    const lines: string[] = []
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk))
-        done()
-      },
-    })
-    const app = await buildApp({ ...t.settings, logLevel: 'trace' }, { db: t.db, logStream })
+    const logs = captureLogs()
+    const app = await buildApp({ ...t.settings, logLevel: 'trace' }, { db: t.db, logStream: logs.stream })
     await app.ready()
     try {
       const token = await login(app, '13800000001')
@@ -69,8 +65,8 @@ describe('authUserIdcard', () => {
     } finally {
       await app.close()
     }
-    expect(lines.join('')).toContain('realNameYunAuth')
-    expect(lines.join('')).not.toMatch(/44030419900101123|11010519491231002|王小明/)
+    expect(logs.text()).toContain('realNameYunAuth')
+    expect(logs.text()).not.toMatch(/44030419900101123|11010519491231002|王小明/)
   })
 })
 
@@ -87,15 +83,21 @@ describe('realNameAuth', () => {
   })
 
   it('refuses a wrong code, a number checked by nobody and one bound to another account, binding nothing', async () => {
+    const other = await insertUser(t.db.kysely, { phone: '13700000001', password_hash: 'unused' })
+    await bindIdentity(t.db.kysely, other, '钱七', ID_D)
     const token = await login(t.app, '13800000003')
     const phone = '13800000003'
-    const cases: [Record<string, string>, string][] = [
-      [{ realName: '张三', idCard: ID_C, code: wrongCode(await code(phone)) }, '验证码错误，还可尝试4次'],
-      [{ realName: '张三', idCard: '320102198511204560', code: await code(phone) }, '身份证号不正确'],
-      [{ realName: '张三', idCard: ID_B, code: await code(phone) }, '该身份证号已被其他账号认证'],
+    const cases: [string, { realName: string; idCard: string; rightCode: boolean }, string][] = [
+      ['a wrong code', { realName: '张三', idCard: ID_C, rightCode: false }, '验证码错误，还可尝试4次'],
+      ['a number that fails the check', { realName: '张三', idCard: '320102198511204560', rightCode: true }, '身份证号不正确'],
+      // that a number is taken is said only to whoever holds the code
+      ['a taken number with a wrong code', { realName: '张三', idCard: ID_D, rightCode: false }, '验证码错误，还可尝试4次'],
+      ['a taken number', { realName: '张三', idCard: ID_D, rightCode: true }, '该身份证号已被其他账号认证'],
     ]
-    for (const [params, msg] of cases) {
-      expect((await call(t.app, 'realNameAuth', { phone, token, ...params }, token)).body).toMatchObject({ code: 0, msg })
+    for (const [label, { rightCode, ...params }, msg] of cases) {
+      const sent = await code(phone)
+      const r = await call(t.app, 'realNameAuth', { phone, token, ...params, code: rightCode ? sent : wrongCode(sent) }, token)
+      expect(r.body, label).toMatchObject({ code: 0, msg })
     }
     const info = userOf((await call(t.app, 'getUserInfo', { token }, token)).body.data)
     expect(info).toMatchObject({ realName: '', idCard: '' })

@@ -46,8 +46,9 @@ export async function realNameRoutes(app: FastifyInstance): Promise<void> {
       if (user.id_card) throw new AppError(ALREADY)
       // checked again here: the earlier check is the client's word only
       await checkIdentity(provider, params.realName, idCard, req.log)
-      if (await idCardBoundElsewhere(kysely, idCard, userId)) throw new AppError('该身份证号已被其他账号认证')
+      // the code before the binding check: only a code holder learns that a number is taken
       await useCode(kysely, settings, params.phone, params.code)
+      if (await idCardBoundElsewhere(kysely, idCard, userId)) throw new AppError('该身份证号已被其他账号认证')
       await bindIdentity(kysely, userId, params.realName, idCard)
       return ok(undefined, '实名认证成功')
     },
