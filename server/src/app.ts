@@ -23,6 +23,7 @@ import { productRoutes } from './products/routes.js'
 import { geoRoutesFromSettings } from './geo/routes.js'
 import { entryRoutes } from './entry/plugin.js'
 import { pathOnly } from './http/log.js'
+import { answerClientError } from './http/client-error.js'
 
 const QS_LIMITS = { depth: 5, arrayLimit: 200, parameterLimit: 2000 } as const
 
@@ -73,6 +74,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
     bodyLimit: 2 * 1024 * 1024,
     // client addresses key the per-address limits: only a configured proxy may name them
     trustProxy: settings.trustProxy ? settings.trustProxy.split(',').map((s) => s.trim()) : false,
+    clientErrorHandler: answerClientError,
   })
 
   const services: Services = { settings, db: opts.db, kysely: opts.db.kysely }

@@ -1,10 +1,17 @@
-import { loadSettings } from './settings.js'
+import { loadSettings, type Settings } from './settings.js'
 import { openDb } from './db/index.js'
 import { migrate } from './db/migrate.js'
 import { isEmpty, seed } from './db/seed/index.js'
 import { buildApp } from './app.js'
 
-const settings = loadSettings()
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (err) {
+  // a wrong setting is the operator's to fix: its message, without a stack trace
+  console.error(`norvanta: not starting: ${(err as Error).message}`)
+  process.exit(1)
+}
 const db = openDb(settings)
 await migrate(db)
 if (settings.seedDemo && (await isEmpty(db))) await seed(db, settings)

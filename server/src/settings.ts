@@ -1,9 +1,12 @@
 import { fileURLToPath } from 'node:url'
+import net from 'node:net'
 import path from 'node:path'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export interface Settings {
+  /** NODE_ENV: 'production' refuses the development providers */
+  nodeEnv: string
   host: string
   port: number
   /** PostgreSQL when set; SQLite at `sqlitePath` otherwise */
@@ -43,6 +46,8 @@ export interface Settings {
   smsSignName: string
   smsTemplateCode: string
   smsEndpoint: string
+  /** besides loopback clients, the addresses or CIDR ranges (comma-separated) that may read the development SMS outbox */
+  devOutboxClients: string
   /** 'development' checks the ID number itself; 'http' asks a name and ID-number verification service */
   idcardProvider: string
   idcardApiUrl: string
@@ -85,9 +90,27 @@ function bool(name: string, fallback: boolean): boolean {
   return raw === '1' || raw === 'true' || raw === 'yes'
 }
 
+/** The entries of a comma-separated list of addresses, blanks dropped. */
+export function addressList(value: string): string[] {
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/')
+  const family = net.isIP(address)
+  if (!family || rest.length) return false
+  if (bits === undefined) return true
+  const n = Number(bits)
+  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128)
+}
+
 /** Every setting, from the environment, with the embedded defaults. */
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const s: Settings = {
+    nodeEnv: env('NODE_ENV', 'development'),
     host: env('HOST', '0.0.0.0'),
     port: int('PORT', 8080),
     databaseUrl: env('DATABASE_URL', ''),
@@ -116,6 +139,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     smsSignName: env('SMS_SIGN_NAME', ''),
     smsTemplateCode: env('SMS_TEMPLATE_CODE', ''),
     smsEndpoint: env('SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com/'),
+    devOutboxClients: env('DEV_OUTBOX_CLIENTS', ''),
     idcardProvider: env('IDCARD_PROVIDER', 'development'),
     idcardApiUrl: env('IDCARD_API_URL', ''),
     idcardAppCode: env('IDCARD_APP_CODE', ''),
@@ -141,6 +165,13 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   }
   if (!['development', 'http'].includes(s.idcardProvider)) throw new Error(`setting IDCARD_PROVIDER must be development or http, got "${s.idcardProvider}"`)
   if (s.idcardProvider === 'http' && !(s.idcardApiUrl && s.idcardAppCode)) throw new Error('IDCARD_PROVIDER=http needs IDCARD_API_URL and IDCARD_APP_CODE')
+  if (s.nodeEnv === 'production') {
+    if (s.smsProvider === 'development') throw new Error('NODE_ENV=production needs a real SMS provider: set SMS_PROVIDER=aliyun (the development provider keeps codes in an outbox instead of sending them)')
+    if (s.idcardProvider === 'development') throw new Error('NODE_ENV=production needs a real ID verification: set IDCARD_PROVIDER=http (the development provider checks only the form of a number)')
+  }
+  for (const entry of addressList(s.devOutboxClients)) {
+    if (!isAddressOrRange(entry)) throw new Error(`setting DEV_OUTBOX_CLIENTS must list addresses or CIDR ranges, got "${entry}"`)
+  }
   if (s.smsCodeTtlSeconds < 1 || s.smsMaxTries < 1) throw new Error('SMS_CODE_TTL_SECONDS and SMS_MAX_TRIES must be at least 1')
   if (s.ossBucketUrl && !(s.ossAccessKeyId && s.ossAccessKeySecret)) throw new Error('OSS_BUCKET_URL needs OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET')
   if (s.ossExpireSeconds < 10 || s.ossExpireSeconds > 86400) throw new Error('OSS_EXPIRE_SECONDS must lie between 10 and 86400')

@@ -1,11 +1,11 @@
 import http from 'node:http'
-import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { createCode, useCode } from './codes.js'
 import { AliyunSms, signRpc } from '../providers/sms/aliyun.js'
-import { call, startTestApp, type TestApp } from '../../test/helpers.js'
+import { call, captureLogs, startTestApp, type TestApp } from '../../test/helpers.js'
 import { codeFor, outbox, requestCode, wrongCode } from './sms-helpers.js'
 
 const rules = { smsCodeTtlSeconds: 300, smsMaxTries: 5, smsResendSeconds: 60, smsPhoneDailyMax: 10, smsClientDailyMax: 30 }
@@ -97,14 +97,8 @@ describe('getPhoneCode', () => {
   })
 
   it('keeps the code out of the logs', async () => {
-    const lines: string[] = []
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk))
-        done()
-      },
-    })
-    const app = await buildApp({ ...t.settings, logLevel: 'trace' }, { db: t.db, logStream })
+    const logs = captureLogs()
+    const app = await buildApp({ ...t.settings, logLevel: 'trace' }, { db: t.db, logStream: logs.stream })
     await app.ready()
     let code = ''
     try {
@@ -113,15 +107,64 @@ describe('getPhoneCode', () => {
     } finally {
       await app.close()
     }
-    expect(lines.length).toBeGreaterThan(0)
-    // times, process id and durations are numbers of the logger's own
-    const text = lines
-      .map((l) => {
-        const { time: _t, pid: _p, responseTime: _r, ...rest } = JSON.parse(l) as Record<string, unknown>
-        return JSON.stringify(rest)
-      })
-      .join('\n')
-    expect(text).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
+    expect(logs.lines().length).toBeGreaterThan(0)
+    expect(logs.text()).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
+  })
+})
+
+describe('the development outbox', () => {
+  async function read(app: FastifyInstance, peer: string, forwardedFor?: string) {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/dev/sms-outbox?phone=13600000005',
+      remoteAddress: peer,
+      headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+    })
+    const { code, msg } = res.json() as { code: number; msg: string }
+    return { status: res.statusCode, code, msg }
+  }
+  const shown = { status: 200, code: 1, msg: '查询成功' }
+  // as for an address nobody serves
+  const unknown = { status: 404, code: 0, msg: '接口不存在' }
+
+  it.each([
+    ['127.0.0.1', shown],
+    ['127.20.30.40', shown],
+    ['::1', shown],
+    ['::ffff:127.0.0.1', shown],
+    ['10.0.0.5', unknown],
+    ['192.168.1.20', unknown],
+    ['::ffff:10.0.0.5', unknown],
+    ['2001:db8::1', unknown],
+  ])('by default answers %s with %j', async (peer, expected) => {
+    expect(await read(t.app, peer)).toEqual(expected)
+  })
+
+  it('also answers the clients DEV_OUTBOX_CLIENTS names, and says whom it answers when it starts', async () => {
+    const logs = captureLogs()
+    const app = await buildApp({ ...t.settings, logLevel: 'info', devOutboxClients: '10.0.0.0/24, 192.168.1.20' }, { db: t.db, logStream: logs.stream })
+    await app.ready()
+    try {
+      expect(await read(app, '10.0.0.5')).toEqual(shown)
+      expect(await read(app, '192.168.1.20')).toEqual(shown)
+      expect(await read(app, '10.0.1.5')).toEqual(unknown)
+    } finally {
+      await app.close()
+    }
+    expect(logs.text()).toContain('it answers loopback clients and 10.0.0.0/24, 192.168.1.20')
+  })
+
+  it('behind a proxy on this machine, judges the client the proxy names', async () => {
+    const logs = captureLogs()
+    const app = await buildApp({ ...t.settings, logLevel: 'info', trustProxy: '127.0.0.1' }, { db: t.db, logStream: logs.stream })
+    await app.ready()
+    try {
+      expect(await read(app, '127.0.0.1', '198.51.100.4')).toEqual(unknown)
+      expect(await read(app, '127.0.0.1', '127.0.0.1')).toEqual(shown)
+    } finally {
+      await app.close()
+    }
+    expect(logs.text()).toContain('it answers loopback clients only')
   })
 })
 

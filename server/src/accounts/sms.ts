@@ -4,6 +4,8 @@ import { mobile, parseFields } from '@norvanta/protocol/fields'
 import { route } from '../http/route.js'
 import { createSmsProvider, DevelopmentSms } from '../providers/sms/index.js'
 import { createCode, dropCode } from './codes.js'
+import { addressList } from '../settings.js'
+import { loopbackOr } from '../http/clients.js'
 
 /** The address where the development provider shows what it would have sent. */
 export const OUTBOX_PATH = '/dev/sms-outbox'
@@ -30,8 +32,12 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
 
   // development only: a real provider never gets this address
   if (sms instanceof DevelopmentSms) {
-    app.log.info(`SMS codes are kept in the development outbox at ${OUTBOX_PATH}, not sent to phones`)
-    app.get(OUTBOX_PATH, async (req) => {
+    const named = addressList(app.services.settings.devOutboxClients)
+    // anyone who reads the outbox can sign in as any phone: only this machine and the named clients see it
+    const mayRead = loopbackOr(named)
+    app.log.info(`SMS codes are kept in the development outbox at ${OUTBOX_PATH}, not sent to phones; it answers loopback clients${named.length ? ` and ${named.join(', ')}` : ' only'}`)
+    app.get(OUTBOX_PATH, async (req, reply) => {
+      if (!mayRead(req.ip)) return reply.callNotFound()
       const { phone } = parseFields({ phone: mobile() }, req.query)
       return ok(sms.messages(phone), '查询成功')
     })
