@@ -74,7 +74,7 @@ function vantIconFont(): Plugin {
 
 /**
  * The entry stylesheet does not hold up the first paint: the splash screen is styled inline and covers the app
- * until it mounts, and start-up waits for this sheet before mounting (platform/splash.ts).
+ * until it mounts, and start-up waits for this sheet before mounting (shell/splash.ts).
  */
 function entryCssAfterSplash(): Plugin {
   return {
@@ -120,7 +120,15 @@ export default defineConfig({
       output: {
         // the framework downloads beside the app's own entry: two halves arrive sooner than one whole on a slow link,
         // and the framework's file stays cached across releases of the app
-        codeSplitting: { groups: [{ name: 'framework', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/ }] },
+        codeSplitting: {
+          groups: [
+            { name: 'framework', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 2 },
+            // everything else the entry reaches ships in the entry's own chunk, with one stylesheet: left to itself the
+            // bundler may move the UI kit's parts that lazy pages share into chunks of their own, each a stylesheet
+            // that holds up the first paint
+            { name: 'index', test: /[\\/]src[\\/]main\.ts$/, priority: 1 },
+          ],
+        },
       },
     },
   },

@@ -1,5 +1,5 @@
 import { showConfirmDialog, showDialog } from 'vant'
-import { router } from '@/platform/navigation'
+import { router } from '@/platform/navigate'
 import { useStore } from './store'
 
 const LOGIN_PAGE = '/pages/login/login'
@@ -8,7 +8,9 @@ const LOGIN_PAGE = '/pages/login/login'
 export function showLoginModal(opts: { cancel?: boolean } = {}): Promise<void> {
   const dialog = opts.cancel === false ? showDialog : showConfirmDialog
   return dialog({ title: '提示', message: '您尚未登录,登录后可查看~', confirmButtonText: '立即登录' })
-    .then(() => router.push(LOGIN_PAGE))
+    .then(async () => {
+      await router.push(LOGIN_PAGE)
+    })
     .catch(() => undefined)
 }
 

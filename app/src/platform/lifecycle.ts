@@ -1,5 +1,5 @@
 import { inject, nextTick, onBeforeMount, onBeforeUnmount, onMounted, type InjectionKey } from 'vue'
-import type { PageHooks, PageInstance } from './navigation'
+import type { PageHooks, PageInstance } from './page'
 import type { Query } from './query'
 import { createLog, type Log } from './log'
 
@@ -8,6 +8,8 @@ export interface PageContext {
   instance: PageInstance
   /** true while the page is the one on screen */
   isActive(): boolean
+  /** true for a pushed page, which has a page below it to go back to */
+  canGoBack(): boolean
   scrollTo(top: number, smooth?: boolean): void
   scrollTop(): number
   stopPullDownRefresh(): void

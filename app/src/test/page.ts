@@ -5,9 +5,8 @@ import type { Envelope, OperationName } from '@norvanta/protocol'
 import { catalogue } from '@norvanta/protocol'
 import { findPage } from '@/pages'
 import { PAGE_CONTEXT, type PageContext } from '@/platform/lifecycle'
-import type { PageInstance } from '@/platform/navigation'
+import { createPageInstance, type PageInstance } from '@/platform/page'
 import { installApi, type Api } from '@/core/api'
-import { ref } from 'vue'
 
 export type FakeHandler = (params: Record<string, unknown>) => Envelope | Promise<Envelope>
 
@@ -32,17 +31,15 @@ export function fakeApi(handlers: Partial<Record<OperationName, FakeHandler>> = 
 export function pageInstance(path: string, query: Record<string, string> = {}): PageInstance {
   const entry = findPage(path)
   if (!entry) throw new Error(`no page ${path}`)
-  return {
-    key: 1,
-    entry,
-    query,
-    title: ref(entry.bar.kind === 'overlay' ? '' : (entry.bar.title ?? '')),
-    hooks: { show: new Set(), hide: new Set(), backPress: new Set(), pullDownRefresh: new Set(), reachBottom: new Set(), pageScroll: new Set() },
-  }
+  return createPageInstance(entry, query)
 }
 
 /** Mounts a page component as the frame would: with its page context, a fresh pinia and a stubbed api. */
-export function mountPage(component: Component, path: string, opts: { query?: Record<string, string>; pinia?: Pinia; global?: MountingOptions<object>['global'] } = {}) {
+export function mountPage(
+  component: Component,
+  path: string,
+  opts: { query?: Record<string, string>; pinia?: Pinia; canGoBack?: boolean; global?: MountingOptions<object>['global'] } = {},
+) {
   const pinia = opts.pinia ?? createPinia()
   setActivePinia(pinia)
   const instance = pageInstance(path, opts.query)
@@ -50,6 +47,7 @@ export function mountPage(component: Component, path: string, opts: { query?: Re
   const ctx: PageContext = {
     instance,
     isActive: () => active,
+    canGoBack: () => opts.canGoBack ?? false,
     scrollTo: () => undefined,
     scrollTop: () => 0,
     stopPullDownRefresh: () => undefined,

@@ -4,16 +4,14 @@ import { Button, Cell, CellGroup, Field, Form, Grid, GridItem, Icon, Image, Popu
 import { createPinia, setActivePinia } from 'pinia'
 import type { Envelope } from '@norvanta/protocol'
 import { fakeApi, mountPage } from '@/test/page'
+import { routerDouble } from '@/test/navigation'
 import { useStore } from '@/core/store'
 import { fakeDialer, installDialer } from '@/platform/bridge/dial'
 import My from './my.vue'
 import RealName from './real-name/real-name.vue'
 
-const pushed = vi.hoisted(() => [] as unknown[])
+const nav = routerDouble()
 const dialogs = vi.hoisted(() => [] as string[])
-vi.mock('@/platform/navigation', () => ({
-  router: { push: (t: unknown) => void pushed.push(t), back: () => void pushed.push('back'), tab: () => undefined, reLaunch: () => undefined },
-}))
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
   showToast: () => undefined,
@@ -40,7 +38,7 @@ const global = {
 const record = { userId: 2, phone: '13800000002', userName: '', image: '', token: 'tok-1', uc: 1, idCard: '', realName: '', content: '', pid: 'p1' }
 
 beforeEach(() => {
-  pushed.length = 0
+  nav.reset()
   dialogs.length = 0
 })
 afterEach(() => installDialer(null))
@@ -67,7 +65,7 @@ describe('the my page', () => {
     expect(wrapper.find('.name').text()).toBe('安信融通')
     // approved: the upload entry opens its page
     await wrapper.findAll('.van-grid-item')[1]!.trigger('click')
-    expect(pushed).toEqual(['/pages/my/upload/upload'])
+    expect(nav.pushed).toEqual(['/pages/my/upload/upload'])
     // a failed refresh changes nothing, the review state included
     hide()
     show()
@@ -75,7 +73,7 @@ describe('the my page', () => {
     expect(calls).toHaveLength(2)
     expect(store.userInfo.userName).toBe('安信融通')
     await wrapper.findAll('.van-grid-item')[2]!.trigger('click')
-    expect(pushed.at(-1)).toBe('/pages/my/manage/manage')
+    expect(nav.pushed.at(-1)).toBe('/pages/my/manage/manage')
   })
 
   it('shows the phone when there is no nickname, and asks nothing for a signed-out user', async () => {
@@ -105,7 +103,7 @@ describe('the my page', () => {
     expect(dialer.numbers).toEqual(['021-61234567'])
     await rows[0]!.trigger('click')
     expect(dialogs).toEqual(['您已通过实名认证,无需再次认证!'])
-    expect(pushed).toEqual([])
+    expect(nav.pushed).toEqual([])
   })
 })
 
@@ -138,9 +136,9 @@ describe('real-name authentication', () => {
       expect(calls[1]!.params).toEqual({ realName: '王小明', idCard: '11010519491231002X', phone: '13800000002', code: '1234', token: 'tok-1' })
       expect(store.userInfo.idCard).toBe('11010519491231002X')
       await vi.advanceTimersByTimeAsync(799)
-      expect(pushed).toEqual([])
+      expect(nav.backs).toEqual([])
       await vi.advanceTimersByTimeAsync(1)
-      expect(pushed).toEqual(['back'])
+      expect(nav.backs).toEqual([1])
     } finally {
       vi.useRealTimers()
     }

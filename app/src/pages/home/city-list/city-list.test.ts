@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Vant from 'vant'
 import { fakeApi, mountPage } from '@/test/page'
+import { routerDouble } from '@/test/navigation'
 import { useStore } from '@/core/store'
 import { fakeLocation, installLocation, type LocationFix } from '@/platform/bridge/location'
 import CityList from './city-list.vue'
 
-const nav = vi.hoisted(() => ({ pushed: [] as unknown[], backs: [] as number[] }))
-vi.mock('@/platform/navigation', () => ({
-  navigator: () => ({ state: { stack: [] } }),
-  router: {
-    push: (t: unknown) => {
-      nav.pushed.push(t)
-      return Promise.resolve()
-    },
-    back: (n = 1) => {
-      nav.backs.push(n)
-      return Promise.resolve()
-    },
-  },
-}))
+const nav = routerDouble()
 
 const fix = (province: string, city: string): LocationFix => ({ longitude: 114.06, latitude: 22.54, address: { province, city, district: '', poiName: '' } })
 
@@ -38,8 +26,7 @@ async function setup(answers: (LocationFix | Error)[], recent: string[] = []) {
 }
 
 beforeEach(() => {
-  nav.pushed = []
-  nav.backs = []
+  nav.reset()
 })
 afterEach(() => installLocation(null))
 

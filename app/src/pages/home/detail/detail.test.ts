@@ -2,27 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import Vant from 'vant'
 import { fakeApi, mountPage, type FakeHandler } from '@/test/page'
+import { routerDouble } from '@/test/navigation'
+import { toasts } from '@/test/toast'
 import { useStore } from '@/core/store'
 import Detail from './detail.vue'
 import { REPLY_PAGE } from './threads'
 import ReportDetail from '../report-detail/report-detail.vue'
 
-const nav = vi.hoisted(() => ({ pushed: [] as unknown[], backs: [] as number[] }))
-vi.mock('@/platform/navigation', () => ({
-  navigator: () => ({ state: { stack: [] } }),
-  router: {
-    push: (t: unknown) => {
-      nav.pushed.push(t)
-      return Promise.resolve()
-    },
-    back: (n = 1) => {
-      nav.backs.push(n)
-      return Promise.resolve()
-    },
-  },
-}))
-const toasts = vi.hoisted(() => [] as string[])
-vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: (m: string) => void toasts.push(m) }))
+const nav = routerDouble()
+vi.mock('vant', async (orig) => (await import('@/test/toast')).withToastDouble(orig))
 
 const product = { id: 7, userId: 2, productName: '安信信用贷', minMoney: 3, maxMoney: 3, minInterest: 0.5, maxInterest: 0.8, lendingDay: '', deadline: 12, keyword: '放款快,利息低', content: '说明', browse: 10, thumb: 4 }
 const comments = [
@@ -56,8 +44,7 @@ function setup(handlers: Record<string, FakeHandler> = {}) {
 }
 
 beforeEach(() => {
-  nav.pushed = []
-  nav.backs = []
+  nav.reset()
   toasts.length = 0
   vi.useFakeTimers({ toFake: ['Date'] })
 })

@@ -1,21 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Vant from 'vant'
 import { fakeApi, mountPage, type FakeHandler } from '@/test/page'
+import { routerDouble } from '@/test/navigation'
 import { useStore, type CategoryRecord } from '@/core/store'
 import Products from './products.vue'
 
-const nav = vi.hoisted(() => ({ pushed: [] as unknown[] }))
-vi.mock('@/platform/navigation', () => ({
-  navigator: () => ({ state: { stack: [] } }),
-  router: {
-    push: (t: unknown) => {
-      nav.pushed.push(t)
-      return Promise.resolve()
-    },
-    back: () => Promise.resolve(),
-  },
-}))
+const nav = routerDouble()
 
 const cate = (id: number, cateName: string): CategoryRecord => ({ id, cateName, ava: `/img/c${id}.png` })
 const all = [cate(1, '信用贷'), cate(2, '车贷'), cate(3, '房贷'), cate(4, '企业贷')]
@@ -34,7 +25,7 @@ async function setup(recent: CategoryRecord[], list: FakeHandler = () => ({ code
 }
 
 beforeEach(() => {
-  nav.pushed = []
+  nav.reset()
 })
 
 describe('all-categories page', () => {

@@ -2,22 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Vant from 'vant'
 import { fakeApi, mountPage, type FakeHandler } from '@/test/page'
+import { routerDouble } from '@/test/navigation'
+import { toasts } from '@/test/toast'
 import { useStore } from '@/core/store'
 import Search from './search.vue'
 
-const nav = vi.hoisted(() => ({ pushed: [] as unknown[] }))
-vi.mock('@/platform/navigation', () => ({
-  navigator: () => ({ state: { stack: [] } }),
-  router: {
-    push: (t: unknown) => {
-      nav.pushed.push(t)
-      return Promise.resolve()
-    },
-    back: () => Promise.resolve(),
-  },
-}))
-const toasts = vi.hoisted(() => [] as string[])
-vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: (m: string) => void toasts.push(m) }))
+const nav = routerDouble()
+vi.mock('vant', async (orig) => (await import('@/test/toast')).withToastDouble(orig))
 
 const hot = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, searchName: `热词${i + 1}` }))
 const results = (keyword: string) => ({ path: '/pages/home/search-result/search-result', query: { keyword, isSearch: 'isSearch' } })
@@ -36,7 +27,7 @@ async function setup(history: string[] = [], hotSearch: FakeHandler = () => ({ c
 }
 
 beforeEach(() => {
-  nav.pushed = []
+  nav.reset()
   toasts.length = 0
 })
 

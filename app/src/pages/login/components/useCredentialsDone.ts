@@ -1,6 +1,6 @@
 import { showToast } from 'vant'
 import { useStore } from '@/core/store'
-import { router } from '@/platform/navigation'
+import { router } from '@/platform/navigate'
 
 const RELAUNCH_DELAY = 800
 

@@ -2,18 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Vant from 'vant'
 import { fakeApi, mountPage } from '@/test/page'
+import { routerDouble } from '@/test/navigation'
+import { toasts } from '@/test/toast'
 import { useStore } from '@/core/store'
 import { fakeDialer, installDialer } from '@/platform/bridge/dial'
 import PagedList from '@/components/PagedList/PagedList.vue'
 import Collect from './collect.vue'
 
-const nav = vi.hoisted(() => ({ pushed: [] as unknown[] }))
-vi.mock('@/platform/navigation', () => ({
-  navigator: () => ({ state: { stack: [] } }),
-  router: { push: (t: unknown) => void nav.pushed.push(t) },
-}))
-const toasts = vi.hoisted(() => [] as string[])
-vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: (m: string) => void toasts.push(m) }))
+const nav = routerDouble()
+vi.mock('vant', async (orig) => (await import('@/test/toast')).withToastDouble(orig))
 
 const favourite = (id: number, more: Record<string, unknown> = {}) => ({
   id,
@@ -46,7 +43,7 @@ function setup(start: ReturnType<typeof favourite>[]) {
 
 beforeEach(() => {
   toasts.length = 0
-  nav.pushed = []
+  nav.reset()
 })
 
 describe('favourites', () => {

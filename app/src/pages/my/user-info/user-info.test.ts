@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Vant from 'vant'
 import { fakeApi, mountPage } from '@/test/page'
+import { routerDouble } from '@/test/navigation'
+import { toasts } from '@/test/toast'
 import { useStore } from '@/core/store'
 import { events } from '@/platform/bridge/events'
 import { sexLabel } from './profile'
@@ -9,19 +11,8 @@ import UserInfo from './user-info.vue'
 import UserName from '../user-name/user-name.vue'
 import UserAddress from '../user-address/user-address.vue'
 
-const nav = vi.hoisted(() => ({ pushed: [] as unknown[], backs: 0 }))
-vi.mock('@/platform/navigation', () => ({
-  navigator: () => ({ state: { stack: [] } }),
-  router: {
-    push: (t: unknown) => void nav.pushed.push(t),
-    back: () => {
-      nav.backs += 1
-      return Promise.resolve()
-    },
-  },
-}))
-const toasts = vi.hoisted(() => [] as string[])
-vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: (m: string) => void toasts.push(m) }))
+const nav = routerDouble()
+vi.mock('vant', async (orig) => (await import('@/test/toast')).withToastDouble(orig))
 
 const saved = { image: '/uploads/qelm-test/202601/a.png', userName: '小林', sex: 0, address: '浙江省/杭州市' }
 
@@ -37,8 +28,7 @@ function mountProfile(component: object, path: string, reply: Record<string, unk
 
 beforeEach(() => {
   toasts.length = 0
-  nav.pushed = []
-  nav.backs = 0
+  nav.reset()
 })
 
 describe('profile page', () => {
@@ -95,7 +85,7 @@ describe('nickname page', () => {
     expect(calls.find((c) => c.name === 'updateUserInfo')!.params).toEqual({ id: 9, userName: '林小姐', sex: 0, image: saved.image, address: '浙江省/杭州市', token: 'tok' })
     expect(toasts).toEqual(['修改成功'])
     vi.advanceTimersByTime(500)
-    expect(nav.backs).toBe(1)
+    expect(nav.backs).toEqual([1])
     vi.useRealTimers()
   })
 })
@@ -125,7 +115,7 @@ describe('address page', () => {
     await w.find('input').setValue('文三路1号')
     await w.find('.actions button').trigger('click')
     expect(heard).toEqual([{ address: '浙江省/杭州市  文三路1号' }])
-    expect(nav.backs).toBe(1)
+    expect(nav.backs).toEqual([1])
     events.all.clear()
   })
 })

@@ -1,17 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Badge } from 'vant'
-import TabBar from './TabBar.vue'
-import { createNavigator, installNavigator, type HistoryPort } from './navigation'
-import { removeTabBarBadge, setTabBarBadge } from './shell'
+import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigate'
+import { fakeHistory, fakeLoader } from '@/test/navigation'
 import { tabBar } from '@/pages'
+import TabBar from './TabBar.vue'
+import { installShell } from './install'
 
-function setup() {
-  const history: HistoryPort = { push: vi.fn(), replace: vi.fn(), go: vi.fn(), listen: vi.fn() }
-  const nav = createNavigator(history, { notify: vi.fn(), exitApp: vi.fn() })
-  nav.start('/')
-  installNavigator(nav)
+async function setup() {
+  const nav = installShell({ notify: () => undefined, history: fakeHistory().port, loader: fakeLoader() })
+  await nav.start()
   const wrapper = mount(TabBar, { global: { components: { VanBadge: Badge } } })
   const items = () => wrapper.findAll('.tab-item')
   return { nav, wrapper, items }
@@ -22,8 +21,8 @@ describe('tab bar', () => {
     for (let i = 0; i < 5; i++) removeTabBarBadge(i)
   })
 
-  it('shows the five tabs, the current one with its selected icon and colour', () => {
-    const { items } = setup()
+  it('shows the five tabs, the current one with its selected icon and colour', async () => {
+    const { items } = await setup()
     expect(items().map((i) => i.text())).toEqual(['首页', '服务', '动态', '消息', '我的'])
     expect(items().map((i) => i.attributes('aria-selected'))).toEqual(['true', 'false', 'false', 'false', 'false'])
     expect(items()[0]!.find('img').attributes('src')).toBe(tabBar.list[0]!.selectedIcon)
@@ -33,16 +32,16 @@ describe('tab bar', () => {
   })
 
   it('switches tabs on a tap and marks the new one', async () => {
-    const { nav, items } = setup()
+    const { nav, items } = await setup()
     await items()[4]!.trigger('click')
-    await nextTick()
+    await flushPromises()
     expect(nav.state.currentTab).toBe('/pages/my/my')
     expect(items()[4]!.attributes('aria-selected')).toBe('true')
     expect(items()[4]!.find('img').attributes('src')).toBe(tabBar.list[4]!.selectedIcon)
   })
 
   it('shows a badge while it is set', async () => {
-    const { items } = setup()
+    const { items } = await setup()
     setTabBarBadge(3, '5')
     await nextTick()
     expect(items()[3]!.find('.van-badge').text()).toBe('5')

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { navigator } from './navigation'
 
-/** Text badges of the tab bar by tab index. */
+/** Text badges of the tab bar by tab index, set by pages through the shell port. */
 export const tabBadges = reactive<Record<number, string>>({})
 
 export function setTabBarBadge(index: number, text: string): void {
@@ -10,9 +9,4 @@ export function setTabBarBadge(index: number, text: string): void {
 
 export function removeTabBarBadge(index: number): void {
   delete tabBadges[index]
-}
-
-/** Retitles the native bar of the page on top. */
-export function setNavigationBarTitle(title: string): void {
-  navigator().top.value.title.value = title
 }
