@@ -9,23 +9,28 @@ export interface Profile {
 
 export const SEXES = ['男', '女'] as const
 
-export function sexLabel(sex: Profile['sex']): string {
-  const n = sex === null || sex === '' ? NaN : Number(sex)
+export function sexLabel(sex: Profile['sex'] | undefined): string {
+  const n = sex === null || sex === '' || sex === undefined ? NaN : Number(sex)
   return n === 0 || n === 1 ? SEXES[n] : ''
 }
 
-export function emptyProfile(): Profile {
-  return { image: '', userName: '', sex: null, address: '' }
+/**
+ * A page's copy of the profile: the fields a successful load delivered, and those the user chose since. A field
+ * the page never loaded is never sent, so a save after a failed load cannot blank the avatar or the address.
+ */
+export type HeldProfile = Partial<Profile>
+
+const FIELDS = ['image', 'userName', 'sex', 'address'] as const
+
+/** The profile fields a reply carries, and only those. */
+export function toProfile(data: Partial<Profile> | undefined): HeldProfile {
+  return Object.fromEntries(FIELDS.filter((key) => data?.[key] !== undefined).map((key) => [key, data![key]])) as HeldProfile
 }
 
-/** Picks the profile fields out of a reply, so a save sends exactly these. */
-export function toProfile(data: Partial<Profile> | undefined): Profile {
-  return {
-    image: data?.image ?? '',
-    userName: data?.userName ?? '',
-    sex: data?.sex ?? null,
-    address: data?.address ?? '',
-  }
+/** What a save sends of the profile: the fields held, a gender of nothing left out. */
+export function profileParams(p: HeldProfile): { image?: string; userName?: string; sex?: number | string; address?: string } {
+  const { sex, ...rest } = p
+  return sex === null || sex === undefined ? rest : { ...rest, sex }
 }
 
 export interface RegionResult {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Vant from 'vant'
 import { fakeApi, mountPage } from '@/test/page'
@@ -16,9 +16,15 @@ vi.mock('vant', async (orig) => (await import('@/test/toast')).withToastDouble(o
 
 const saved = { image: '/uploads/qelm-test/202601/a.png', userName: '小林', sex: 0, address: '浙江省/杭州市' }
 
+// a network failure of every profile load while set
+let loadFails = false
+
 function mountProfile(component: object, path: string, reply: Record<string, unknown> = saved) {
   const api = fakeApi({
-    getUserInfoChange: () => ({ code: 1, msg: 'ok', data: { ...reply } }),
+    getUserInfoChange: () => {
+      if (loadFails) throw new Error('network down')
+      return { code: 1, msg: 'ok', data: { ...reply } }
+    },
     updateUserInfo: () => ({ code: 1, msg: '修改成功' }),
   })
   const page = mountPage(component, path, { global: { plugins: [Vant] } })
@@ -27,6 +33,7 @@ function mountProfile(component: object, path: string, reply: Record<string, unk
 }
 
 beforeEach(() => {
+  loadFails = false
   toasts.length = 0
   nav.reset()
 })
@@ -87,6 +94,56 @@ describe('nickname page', () => {
     vi.advanceTimersByTime(500)
     expect(nav.backs).toEqual([1])
     vi.useRealTimers()
+  })
+})
+
+describe('a save after a failed load', () => {
+  let consoleErrors: MockInstance<typeof console.error>
+  beforeEach(() => {
+    consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  })
+  afterEach(() => consoleErrors.mockRestore())
+
+  /** The fields a save sent, by name. */
+  const sentFields = (calls: { name: string; params: Record<string, unknown> }[]) => Object.keys(calls.find((c) => c.name === 'updateUserInfo')!.params).sort()
+
+  it('on the nickname page sends the new nickname, never an avatar or address it did not load', async () => {
+    loadFails = true
+    const { w, calls } = mountProfile(UserName, '/pages/my/user-name/user-name')
+    await flushPromises()
+    expect((w.find('input').element as HTMLInputElement).value).toBe('')
+    await w.find('input').setValue('林小姐')
+    await w.find('.confirm').trigger('click')
+    await flushPromises()
+    expect(consoleErrors).toHaveBeenCalledWith('[/pages/my/user-name/user-name]', 'getUserInfoChange failed', expect.any(Error))
+    expect(calls.find((c) => c.name === 'updateUserInfo')!.params).toEqual({ id: 9, userName: '林小姐', token: 'tok' })
+    expect(sentFields(calls)).toEqual(['id', 'token', 'userName'])
+  })
+
+  it('on the profile page sends the chosen gender alone', async () => {
+    loadFails = true
+    const { w, calls } = mountProfile(UserInfo, '/pages/my/user-info/user-info')
+    await flushPromises()
+    await w.findAll('.van-cell')[2].trigger('click')
+    await flushPromises()
+    await w.findAll('.van-action-sheet__item')[1].trigger('click')
+    await flushPromises()
+    expect(sentFields(calls)).toEqual(['id', 'sex', 'token'])
+  })
+
+  it('on the profile page sends nothing an earlier load gave once a reload has failed', async () => {
+    const { w, page, calls } = mountProfile(UserInfo, '/pages/my/user-info/user-info')
+    await flushPromises()
+    expect(w.findAll('.van-cell')[1].text()).toContain('小林')
+    loadFails = true
+    page.hide()
+    page.show()
+    await flushPromises()
+    expect(w.findAll('.van-cell')[1].text()).not.toContain('小林')
+    w.findComponent({ name: 'CitySelect' }).vm.$emit('city-change', { province: { label: '广东省' }, city: { label: '深圳市' } })
+    await flushPromises()
+    expect(calls.find((c) => c.name === 'updateUserInfo')!.params).toEqual({ id: 9, address: '广东省/深圳市', token: 'tok' })
+    expect(sentFields(calls)).toEqual(['address', 'id', 'token'])
   })
 })
 
