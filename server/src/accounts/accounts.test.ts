@@ -26,7 +26,8 @@ describe('handleRegister', () => {
     expect(r.body).toEqual({ code: 1, msg: '注册成功' })
     const signIn = await call(t.app, 'handleLogin', { phone, password: 'secret-77' })
     expect(signIn.body.data).toMatchObject({ phone, userName: '', uc: 0, idCard: '', realName: '', content: '' })
-    expect(signIn.body.data.pid).not.toBe('')
+    // the public number follows from the id, set in the same transaction as the row
+    expect(signIn.body.data.pid).toBe(`p${999 + signIn.body.data.userId}`)
 
     const twice = await call(t.app, 'handleRegister', { phone, code: await code(phone), password: 'other-pass' })
     expect(twice.body).toMatchObject({ code: 0, msg: '该手机号已注册' })

@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, login, startTestApp, DEMO_PASSWORD, type TestApp } from '../../test/helpers.js'
+import { hashToken } from './tokens.js'
+import { findToken, touchToken } from './repository.js'
+
+const DAY = 24 * 60 * 60 * 1000
 
 let t: TestApp
 beforeAll(async () => {
-  t = await startTestApp({ settings: { loginMaxFailures: 5, loginLockMinutes: 15 } })
+  t = await startTestApp({ settings: { loginMaxFailures: 5, loginLockMinutes: 15, tokenTtlDays: 30 } })
 })
 afterAll(() => t.close())
 
@@ -53,6 +57,17 @@ describe('tokens', () => {
     const out = await call(t.app, 'logout', { token }, token)
     expect(out.body.code).toBe(1)
     expect((await call(t.app, 'getUserInfo', {}, token)).body.code).toBe(2)
+  })
+
+  it('ends a token unused for longer than TOKEN_TTL_DAYS; each use moves its expiry on', async () => {
+    const token = await login(t.app, '13800000001')
+    const hash = hashToken(token)
+    await touchToken(t.db.kysely, hash, Date.now() - 29 * DAY)
+    expect((await call(t.app, 'getUserInfo', {}, token)).body.code).toBe(1)
+    expect((await findToken(t.db, hash))!.last_used_at).toBeGreaterThan(Date.now() - 60_000)
+    await touchToken(t.db.kysely, hash, Date.now() - 31 * DAY)
+    expect((await call(t.app, 'getUserInfo', {}, token)).body.code).toBe(2)
+    expect(await findToken(t.db, hash)).toBeUndefined()
   })
 
   it('accepts the token from the address when the header is empty', async () => {
