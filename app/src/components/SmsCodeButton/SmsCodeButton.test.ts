@@ -3,14 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { effectScope } from 'vue'
 import { Button } from 'vant'
 import { fakeApi } from '@/test/page'
+import { toasts } from '@/test/toast'
 import SmsCodeButton from './SmsCodeButton.vue'
 import { useCountdown } from './useCountdown'
 
-const toasts = vi.hoisted(() => [] as string[])
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: (msg: string) => void toasts.push(msg),
-}))
+vi.mock('vant', async (orig) => (await import('@/test/toast')).withToastDouble(orig))
 
 beforeEach(() => {
   vi.useFakeTimers()

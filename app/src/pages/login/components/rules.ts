@@ -1,13 +1,8 @@
 import { showToast, type FormInstance } from 'vant'
-import { isMobile } from '@/core/validators'
+import { mobileRules } from '@/components/PhoneCodeFields/types'
 
 /** Field rules of the sign-in forms, with the messages the forms show. */
-export const phoneRules = [
-  { required: true, message: '请输入手机号' },
-  { validator: (v: string) => isMobile(v), message: '手机号码不正确' },
-]
-
-export const codeRules = [{ required: true, message: '请输入验证码' }]
+export const phoneRules = mobileRules('请输入手机号')
 
 export const passwordRules = [{ validator: (v: string) => v.length >= 6, message: '密码不能少于6个字符' }]
 
