@@ -4,6 +4,14 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+const appTypesOnly = [
+  { name: '@norvanta/protocol/contract', message: 'types only in the app', allowTypeImports: true },
+  { name: '@norvanta/protocol/fields', message: 'types only in the app', allowTypeImports: true },
+  { name: '@sinclair/typebox', message: 'types only in the app', allowTypeImports: true },
+]
+const aboveShell = { group: ['@/shell', '@/shell/**', '**/shell/**'], message: 'the shell sits above: reach navigation through @/platform/navigate' }
+const abovePages = { group: ['@/pages/**', '**/pages/**'], message: 'pages sit above: nothing below them imports one' }
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/src/components.d.ts', 'data/**', 'bench/out/**', 'app/public/**'] },
   js.configs.recommended,
@@ -31,17 +39,17 @@ export default tseslint.config(
   {
     // the contract's schemas serve the server: the app takes their types only, so no schema code reaches its bundle
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: '@norvanta/protocol/contract', message: 'types only in the app', allowTypeImports: true },
-            { name: '@norvanta/protocol/fields', message: 'types only in the app', allowTypeImports: true },
-            { name: '@sinclair/typebox', message: 'types only in the app', allowTypeImports: true },
-          ],
-        },
-      ],
-    },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: appTypesOnly }] },
+  },
+  // the app's layers (app/src/*/README.md): the shell above the pages, the pages above components, platform and core
+  {
+    files: ['app/src/platform/**', 'app/src/core/**', 'app/src/components/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: appTypesOnly, patterns: [aboveShell, abovePages] }] },
+  },
+  {
+    files: ['app/src/pages/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: appTypesOnly, patterns: [aboveShell] }] },
   },
 )

@@ -4,7 +4,7 @@ import { Button, Cell, CellGroup, Field, Form, Grid, GridItem, Icon, Image, Popu
 import { createPinia, setActivePinia } from 'pinia'
 import type { Envelope } from '@norvanta/protocol'
 import { fakeApi, mountPage } from '@/test/page'
-import { routerDouble } from '@/test/navigation'
+import { routerDouble } from '@/test/router'
 import { useStore } from '@/core/store'
 import { fakeDialer, installDialer } from '@/platform/bridge/dial'
 import My from './my.vue'

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Vant from 'vant'
 import { fakeApi, mountPage, type FakeHandler } from '@/test/page'
-import { routerDouble } from '@/test/navigation'
+import { routerDouble } from '@/test/router'
 import { useStore, type CategoryRecord } from '@/core/store'
 import Products from './products.vue'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { flushPromises } from '@vue/test-utils'
 import Vant from 'vant'
 import { fakeApi, mountPage } from '@/test/page'
-import { routerDouble } from '@/test/navigation'
+import { routerDouble } from '@/test/router'
 import { toasts } from '@/test/toast'
 import { useStore } from '@/core/store'
 import { events } from '@/platform/bridge/events'
