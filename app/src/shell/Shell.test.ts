@@ -58,4 +58,21 @@ describe('the shell', () => {
     expect(shown()).toEqual([HOME])
     reply()
   })
+
+  it('tells the user when a page laid again under a reloaded one fails to arrive', async () => {
+    const h = fakeHistory('/')
+    const first = installShell({ notify: () => undefined, history: h.port, loader: fakeLoader() })
+    await first.start()
+    await first.navigateTo(`${DETAIL}?id=1`)
+    await first.navigateTo('/pages/login/login')
+    h.reload()
+    const toasts: string[] = []
+    const nav = installShell({ notify: (m) => void toasts.push(m), history: h.port, loader: fakeLoader({ failing: [DETAIL] }) })
+    await nav.start()
+    const w = mount(Shell, { global: { plugins: [Vant] } })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(w.findAll('section.page-frame').map((s) => s.attributes('data-page'))).toEqual([HOME, DETAIL, '/pages/login/login'])
+    expect(toasts).toEqual(['页面加载失败，请稍后重试'])
+    expect(nav.top.value.entry.path).toBe('/pages/login/login')
+  })
 })
