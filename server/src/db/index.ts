@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type LogConfig } from 'kysely'
 import type { Database } from './schema.js'
+import { cachedStatements } from './statements.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -19,20 +20,30 @@ export interface Db {
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
-export function openSqlite(file: string): Db {
+/** `log` sees every query Kysely runs (tests read their plans). */
+export interface OpenOptions {
+  log?: LogConfig
+}
+
+export function openSqlite(file: string, opts: OpenOptions = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  // Kysely's own dialect prepares every statement anew on each call: this one keeps them by SQL text
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }), log: opts.log })
   return { kysely, dialect: 'sqlite', sqlite, close: () => kysely.destroy() }
 }
 
-export function openPostgres(url: string): Db {
+/**
+ * Statements stay unnamed: PostgreSQL then plans each search with its word, where a named statement would
+ * soon fall back to one generic plan for common and rare words alike.
+ */
+export function openPostgres(url: string, opts: OpenOptions = {}): Db {
   const pool = new pg.Pool({ connectionString: url, max: 20 })
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: opts.log })
   return { kysely, dialect: 'postgres', close: () => kysely.destroy() }
 }
 

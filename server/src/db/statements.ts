@@ -1,51 +1,69 @@
-import { CompiledQuery } from 'kysely'
 import type SQLite from 'better-sqlite3'
-import type { Db } from './index.js'
+import type { Compilable, CompiledQuery, Kysely, SqliteDatabase, SqliteStatement } from 'kysely'
 
-export type Row = Record<string, unknown>
-
-/** Runs hand-written SQL with `?` placeholders on either database; each text is prepared once. */
-export interface Statements {
-  all(text: string, args: readonly unknown[]): Promise<Row[]>
+/**
+ * The SQLite handle Kysely's dialect is given: `prepare` answers from a cache of statements by SQL text, most
+ * recently used kept, so a query Kysely runs again reuses its statement instead of compiling it anew.
+ */
+export interface StatementCache extends SqliteDatabase {
+  /** statements kept now */
+  readonly size: number
 }
 
-function sqliteStatements(sqlite: SQLite.Database): Statements {
-  const prepared = new Map<string, SQLite.Statement>()
+export function cachedStatements(sqlite: SQLite.Database, max = 500): StatementCache {
+  const kept = new Map<string, SQLite.Statement>()
   return {
-    async all(text, args) {
-      let st = prepared.get(text)
-      if (!st) {
+    get size() {
+      return kept.size
+    },
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string): SqliteStatement {
+      let st = kept.get(text)
+      if (st) {
+        // most recently used last, so the oldest goes first when the cache is full
+        kept.delete(text)
+      } else {
         st = sqlite.prepare(text)
-        prepared.set(text, st)
+        if (kept.size >= max) kept.delete(kept.keys().next().value!)
       }
-      return st.all(...args) as Row[]
+      kept.set(text, st)
+      return st as unknown as SqliteStatement
     },
+    close: () => sqlite.close(),
   }
 }
 
-function postgresStatements(db: Db): Statements {
-  const numbered = new Map<string, string>()
-  return {
-    async all(text, args) {
-      let pgText = numbered.get(text)
-      if (pgText === undefined) {
-        let n = 0
-        pgText = text.replace(/\?/g, () => `$${++n}`)
-        numbered.set(text, pgText)
-      }
-      const res = await db.kysely.executeQuery<Row>(CompiledQuery.raw(pgText, [...args]))
-      return res.rows
-    },
-  }
+const SLOT = Symbol('slot')
+interface Slot {
+  [SLOT]: string
 }
+const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null && SLOT in v
 
-const byDb = new WeakMap<Db, Statements>()
-
-export function statements(db: Db): Statements {
-  let s = byDb.get(db)
-  if (!s) {
-    s = db.sqlite ? sqliteStatements(db.sqlite) : postgresStatements(db)
-    byDb.set(db, s)
+/**
+ * A query built and compiled once per database, run with new values each time. `build` receives stand-ins for
+ * the values; each stand-in becomes a parameter, and a call puts the value of that name in its place. Only
+ * plain values may be stand-ins: what shapes the query (which filters, which order) is chosen outside, one
+ * prepared query per shape.
+ */
+export function preparedQuery<DB, P extends object, O>(build: (db: Kysely<DB>, values: P) => Compilable<O>) {
+  const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<O>; names: (string | null)[] }>()
+  const stand = new Proxy({}, { get: (_t, name) => ({ [SLOT]: String(name) }) }) as P
+  return async (db: Kysely<DB>, values: P): Promise<O[]> => {
+    let c = compiled.get(db)
+    if (!c) {
+      const query = build(db, stand).compile()
+      c = { query, names: query.parameters.map((v) => (isSlot(v) ? v[SLOT] : null)) }
+      compiled.set(db, c)
+    }
+    const { query, names } = c
+    const parameters = new Array<unknown>(names.length)
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]
+      parameters[i] = name === null ? query.parameters[i] : (values as Record<string, unknown>)[name]
+    }
+    const result = await db.executeQuery<O>({ ...query, parameters })
+    return result.rows
   }
-  return s
 }

@@ -1,18 +1,9 @@
 import type { Page, ProductRecord } from '@norvanta/protocol'
 import type { Db } from '../db/index.js'
-import { statements, type Row } from '../db/statements.js'
+import { catalogueVersion, listCount, listPage, matchCount, type ListOrder, type ListRow, type ListShape, type ListValues } from './list-repository.js'
+import { ftsQuery, searchChars, searchColumns, searchGrams, type SearchTerm } from './search.js'
 
-import type { orderColumns } from '@norvanta/protocol/contract'
-
-/** The sort columns the results page may ask for; nothing else ever reaches the SQL text. */
-export type OrderColumn = (typeof orderColumns)[number]
-
-export type ListOrder =
-  | { by: 'newest' }
-  | { by: 'hot' }
-  /** products that name the region first come first, then the newest; needs `region` */
-  | { by: 'nearby' }
-  | { by: OrderColumn; dir: 'asc' | 'desc' }
+export type { ListOrder, OrderColumn } from './list-repository.js'
 
 export interface ListQuery {
   /** "省/市": only products accepting it */
@@ -32,136 +23,149 @@ export interface ListQuery {
   limit: number
 }
 
-const COLUMNS =
-  'p.id, p.user_id, p.product_name, p.min_money, p.max_money, p.min_interest, p.max_interest, p.lending_day, ' +
-  'p.deadline, p.image, p.thumb_count, p.browse_count, p.keyword, p.content, p.phone, p.loan_id, l.loan_name'
-
-/** LIKE with its wildcards in user input taken literally. */
-export function likePattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-/** The shared WHERE of a list and its count; `?` placeholders with their arguments in order. */
-function conditions(q: ListQuery, db: Db, joinedRegion: boolean): { where: string; args: unknown[] } {
-  const parts = ['p.audit_status = 1', 'p.shelves_status = 1']
-  const args: unknown[] = []
-  if (q.region) {
-    if (joinedRegion) parts.unshift('r.region = ?')
-    else parts.push('EXISTS (SELECT 1 FROM product_region r WHERE r.product_id = p.id AND r.region = ?)')
-    args.push(q.region)
-  }
-  if (q.featured) parts.push('p.featured = 1')
-  if (q.categoryId !== undefined) {
-    parts.push('EXISTS (SELECT 1 FROM product_category c WHERE c.product_id = p.id AND c.category_id = ?)')
-    args.push(q.categoryId)
-  }
-  if (q.loanId !== undefined) {
-    parts.push('p.loan_id = ?')
-    args.push(q.loanId)
-  }
-  // PostgreSQL's LIKE minds letter case, SQLite's does not for Latin letters: ILIKE makes them agree
-  const like = db.dialect === 'postgres' ? "ILIKE ? ESCAPE '\\'" : "LIKE ? ESCAPE '\\'"
-  if (q.word) {
-    parts.push(`(p.product_name ${like} OR p.keyword ${like} OR p.content ${like})`)
-    const w = likePattern(q.word)
-    args.push(w, w, w)
-  }
-  if (q.tag) {
-    parts.push(`p.keyword ${like}`)
-    args.push(likePattern(q.tag))
-  }
-  // ranges overlap: the product lends at least the lower bound and starts at or below the upper one
-  if (q.moneyFrom != null) {
-    parts.push('p.max_money >= ?')
-    args.push(q.moneyFrom)
-  }
-  if (q.moneyTo != null) {
-    parts.push('p.min_money <= ?')
-    args.push(q.moneyTo)
-  }
-  return { where: parts.join(' AND '), args }
-}
-
-function orderBy(o: ListOrder): string {
-  switch (o.by) {
-    case 'newest':
-      return 'p.approved_at DESC, p.id DESC'
-    case 'hot':
-      return 'p.thumb_count DESC, p.browse_count DESC, p.id DESC'
-    case 'nearby':
-      // the region index's own order: no sort however many products the city has
-      return 'r.position ASC, r.product_id DESC'
-    default: {
-      const dir = o.dir === 'asc' ? 'ASC' : 'DESC'
-      return `p.${o.by} ${dir}, p.id ${dir}`
-    }
-  }
-}
-
-export function toProductRecord(r: Row): ProductRecord {
+export function toProductRecord(r: ListRow): ProductRecord {
   return {
-    id: Number(r.id),
-    productName: String(r.product_name),
-    minMoney: Number(r.min_money),
-    maxMoney: Number(r.max_money),
-    minInterest: Number(r.min_interest),
-    maxInterest: Number(r.max_interest),
-    lendingDay: Number(r.lending_day),
-    deadline: Number(r.deadline),
-    image: String(r.image),
-    thumb: Number(r.thumb_count),
-    browse: Number(r.browse_count),
-    keyword: String(r.keyword),
-    content: String(r.content),
-    userId: Number(r.user_id),
-    phone: String(r.phone),
-    loan: r.loan_id == null ? null : { id: Number(r.loan_id), loanName: String(r.loan_name ?? '') },
+    id: r.id,
+    productName: r.product_name,
+    minMoney: r.min_money,
+    maxMoney: r.max_money,
+    minInterest: r.min_interest,
+    maxInterest: r.max_interest,
+    lendingDay: r.lending_day,
+    deadline: r.deadline,
+    image: r.image,
+    thumb: r.thumb_count,
+    browse: r.browse_count,
+    keyword: r.keyword,
+    content: r.content,
+    userId: r.user_id,
+    phone: r.phone,
+    loan: r.loan_id === null ? null : { id: r.loan_id, loanName: r.loan_name ?? '' },
   }
 }
 
-const TOTALS_MAX = 20_000
-const totalsByDb = new WeakMap<Db, Map<string, { version: number; n: number }>>()
+const KEPT_MAX = 20_000
 
 /**
- * A list's total, counted once per catalogue version: the database bumps the version on any change that can
- * alter a list's members, so a kept total is always exact. Rows are read afresh every time.
+ * Counts kept per catalogue version: the database bumps the version on any change that can alter a list's
+ * members, so a kept count is always exact. Rows are read afresh every time.
  */
-async function total(db: Db, countText: string, args: unknown[]): Promise<number> {
-  const st = statements(db)
-  const [v] = await st.all('SELECT version FROM catalogue_version WHERE id = 1', [])
-  const version = Number(v?.version ?? 0)
-  let totals = totalsByDb.get(db)
-  if (!totals) totalsByDb.set(db, (totals = new Map()))
-  const key = countText + '\u0000' + JSON.stringify(args)
-  const kept = totals.get(key)
-  if (kept?.version === version) {
+class VersionedCounts {
+  private readonly kept = new Map<string, { version: number; n: number }>()
+
+  async get(key: string, version: number, count: () => Promise<number>): Promise<number> {
+    const k = this.kept.get(key)
     // most recently used last, so the oldest go first when the map is full
-    totals.delete(key)
-    totals.set(key, kept)
-    return kept.n
+    if (k) this.kept.delete(key)
+    if (k?.version === version) {
+      this.kept.set(key, k)
+      return k.n
+    }
+    const n = await count()
+    this.kept.set(key, { version, n })
+    if (this.kept.size > KEPT_MAX) this.kept.delete(this.kept.keys().next().value!)
+    return n
   }
-  const [row] = await st.all(countText, args)
-  const n = Number(row?.n ?? 0)
-  totals.delete(key)
-  totals.set(key, { version, n })
-  if (totals.size > TOTALS_MAX) totals.delete(totals.keys().next().value!)
-  return n
+}
+
+const countsByDb = new WeakMap<Db, VersionedCounts>()
+
+/**
+ * Rough costs in microseconds per row on SQLite, measured on a catalogue of 100,000 products written one by
+ * one: looking a product up and sorting it, putting a product of the word's into the set the list is checked
+ * against, and stepping along a list's index with that set at hand.
+ */
+const COST = { lookup: 1, collect: 0.1, step: 0.04 }
+
+/**
+ * The cheaper way for a word with `matches` products to give the first `rows` of a list in which a share
+ * `density` of the listed products match (1 when the list is read whole, as a count does). Both are bounded
+ * by the word's products and the list's index; neither reads the product table beyond the rows it keeps.
+ */
+export function searchPath(matches: number, rows: number, density: number): 'drive' | 'walk' {
+  // the entries of the list's index read before `rows` matching ones have passed
+  const stepped = density > 0 ? rows / density : Infinity
+  return matches * COST.lookup <= matches * COST.collect + stepped * COST.step ? 'drive' : 'walk'
 }
 
 /** One page of listed products (approved, on the shelf) and the exact count, both paged in the database. */
 export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRecord>> {
-  // the nearby order reads the region row's position, so that list walks the region's rows
-  const nearby = q.order.by === 'nearby' && !!q.region
+  const kysely = db.kysely
+  const counts = countsByDb.get(db) ?? new VersionedCounts()
+  countsByDb.set(db, counts)
+
+  // the nearby order reads the region row's position, so it needs a region
   const order: ListOrder = q.order.by === 'nearby' && !q.region ? { by: 'newest' } : q.order
-  const from = nearby
-    ? 'product_region r JOIN product p ON p.id = r.product_id'
-    : 'product p'
-  const c = conditions(q, db, nearby)
-  const st = statements(db)
-  const rowsText =
-    `SELECT ${COLUMNS} FROM ${from} LEFT JOIN loan_nature l ON l.id = p.loan_id ` +
-    `WHERE ${c.where} ORDER BY ${orderBy(order)} LIMIT ? OFFSET ?`
-  const countText = `SELECT COUNT(*) AS n FROM ${from} WHERE ${c.where}`
-  const [rows, totalSize] = await Promise.all([st.all(rowsText, [...c.args, q.limit, q.offset]), total(db, countText, c.args)])
+  const terms: SearchTerm[] = []
+  if (q.word) terms.push({ word: q.word, columns: searchColumns })
+  if (q.tag) terms.push({ word: q.tag, columns: ['keyword'] })
+  const postgres = db.dialect === 'postgres'
+  const shape: ListShape = {
+    region: !!q.region,
+    featured: !!q.featured,
+    category: q.categoryId !== undefined,
+    loan: q.loanId !== undefined,
+    moneyFrom: q.moneyFrom != null,
+    moneyTo: q.moneyTo != null,
+    search: terms.length === 0 ? null : postgres ? 'grams' : 'drive',
+    word: !!q.word,
+    tag: !!q.tag,
+    order,
+  }
+  const v: ListValues = {
+    region: q.region ?? '',
+    categoryId: q.categoryId ?? 0,
+    loanId: q.loanId ?? 0,
+    moneyFrom: q.moneyFrom ?? 0,
+    moneyTo: q.moneyTo ?? 0,
+    match: ftsQuery(terms) ?? '',
+    grams: terms.flatMap((t) => searchGrams(t.word)),
+    word: searchChars(q.word ?? '').join(''),
+    tag: searchChars(q.tag ?? '').join(''),
+    limit: q.limit,
+    offset: q.offset,
+  }
+
+  const empty = { content: [], totalSize: 0 }
+  const count = (s: ListShape) => listCount(kysely, s, v)
+  // the same list whatever its order, however the word is read and whichever page: the same count
+  const key = JSON.stringify([q.region, q.featured, q.categoryId, q.loanId, q.moneyFrom, q.moneyTo, v.word, v.tag])
+
+  if (postgres) {
+    // the rows in the same round trip as the version and the count
+    const total = catalogueVersion(kysely).then((version) => counts.get(key, version, () => count(shape)))
+    const [rows, totalSize] = await Promise.all([listPage(kysely, shape, v), total])
+    return { content: rows.map(toProductRecord), totalSize }
+  }
+
+  const version = await catalogueVersion(kysely)
+  if (shape.search) {
+    const matches = await counts.get(`match\u0000${v.match}`, version, () => matchCount(kysely, v.match))
+    if (matches === 0) return empty
+    const listedAll = await counts.get('listed', version, () => listCount(kysely, { ...plain, order: { by: 'newest' } }, v))
+    const totalSize = await counts.get(key, version, () => count({ ...shape, search: searchPath(matches, listedAll, 1) }))
+    if (q.offset >= totalSize) return { content: [], totalSize }
+    const path = searchPath(matches, q.offset + q.limit, totalSize / Math.max(listedAll, 1))
+    const rows = await listPage(kysely, { ...shape, search: path }, v)
+    return { content: rows.map(toProductRecord), totalSize }
+  }
+
+  const totalSize = await counts.get(key, version, () => count(shape))
+  if (q.offset >= totalSize) return { content: [], totalSize }
+  const rows = await listPage(kysely, shape, v)
   return { content: rows.map(toProductRecord), totalSize }
+}
+
+/** Every listed product: the list the densities are measured against. */
+const plain: ListShape = {
+  region: false,
+  featured: false,
+  category: false,
+  loan: false,
+  moneyFrom: false,
+  moneyTo: false,
+  search: null,
+  word: false,
+  tag: false,
+  order: { by: 'newest' },
 }

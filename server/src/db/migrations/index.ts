@@ -4,6 +4,7 @@ import * as accounts from './002_accounts.js'
 import * as catalogue from './003_catalogue.js'
 import * as engagement from './004_engagement.js'
 import * as commentThreads from './005_comment_threads.js'
+import * as search from './006_search.js'
 
 /** Every migration, in order. Names sort; a new feature adds its file and one line here. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_catalogue': catalogue,
   '004_engagement': engagement,
   '005_comment_threads': commentThreads,
+  '006_search': search,
 }
