@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
+import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import qs from 'qs'
 import { Code } from '@norvanta/protocol'
@@ -88,6 +89,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
       done(err as Error, undefined)
     }
   })
+
+  // replies over 1 KB leave compressed; the built app's precompressed files already say their encoding and pass
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false })
 
   await app.register(rateLimit, {
     global: false,
