@@ -40,9 +40,9 @@ export function requestToken(req: FastifyRequest): string {
  */
 export function route<N extends OperationName, A extends boolean>(app: FastifyInstance, name: N, opts: RouteOptions<N, A>): void {
   const op = operation(name)
-  const spec = contract[name]
+  const declared = contract[name]
   const fromQuery = op.way === 'query' || op.way === 'encodedQuery'
-  const envelope = envelopeOf(spec.reply)
+  const envelope = envelopeOf(declared.reply)
   const settings = app.services.settings
   app.route({
     method: op.method,
@@ -55,7 +55,7 @@ export function route<N extends OperationName, A extends boolean>(app: FastifyIn
       const token = requestToken(req)
       const userId = token ? await resolveToken(services.db, token, services.settings.tokenTtlDays) : null
       if (opts.auth && userId === null) throw new LoginRequired()
-      const params = parseFields(spec.params, fromQuery ? req.query : req.body) as ParsedParamsOf<N>
+      const params = parseFields(declared.params, fromQuery ? req.query : req.body) as ParsedParamsOf<N>
       return opts.handler({ params, userId: userId as A extends true ? number : number | null, token, req, reply, services })
     },
   })
