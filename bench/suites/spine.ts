@@ -1,11 +1,9 @@
-// The home tab's first load (scripts and styles, Lighthouse mobile) and the sign-in and user-record operations.
+// The home tab's first load (scripts and styles) and the sign-in and user-record operations.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { operation } from '@norvanta/protocol'
-import { DEMO_PASSWORD, findChromium, launchBrowser, phone, startServer } from '../../app/e2e/harness'
+import { DEMO_PASSWORD, launchBrowser, phone, startServer } from '../../app/e2e/harness'
 import { gzipSize, kb, load, printLoads } from '../lib'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -35,33 +33,11 @@ async function firstLoad(url: string): Promise<void> {
   console.log(`CSS:        ${kb(sum('css', 'raw'))} raw, ${kb(sum('css', 'gzip'))} gzip (budget 35 KB gzip)`)
 }
 
-function lighthouse(url: string): void {
-  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-lh-')), 'report.json')
-  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-  if (process.getuid?.() === 0) flags.push('--no-sandbox')
-  try {
-    execFileSync(
-      process.execPath,
-      [path.join(root, 'node_modules/lighthouse/cli/index.js'), url, '--only-categories=performance', '--form-factor=mobile', '--output=json', `--output-path=${out}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
-      { env: { ...process.env, CHROME_PATH: findChromium() }, stdio: ['ignore', 'ignore', 'inherit'], timeout: 180000 },
-    )
-    const report = JSON.parse(fs.readFileSync(out, 'utf8'))
-    const a = report.audits
-    console.log(`\nLighthouse ${report.lighthouseVersion} mobile performance: ${Math.round(report.categories.performance.score * 100)}`)
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
-      console.log(`  ${a[id].title}: ${a[id].displayValue}`)
-    }
-  } catch (err) {
-    console.log('\nLighthouse run failed:', (err as Error).message)
-  }
-}
-
 export default async function run(): Promise<void> {
   // the real hashing cost, and no per-address limits: this measures the operations, not the limiter
   const server = await startServer({ HASH_MEMORY_KIB: '19456', HASH_PASSES: '2', HASH_LANES: '1', RATE_LIMITS: '0', LOG_LEVEL: 'error' })
   try {
     await firstLoad(server.url + '/')
-    lighthouse(server.url + '/')
 
     const login = operation('handleLogin')
     const form = 'application/x-www-form-urlencoded'
