@@ -104,12 +104,12 @@ export async function seed(ctx: SeedContext): Promise<void> {
     }
   }
 
-  // likes from the demo accounts, more on products viewed more; never by a product's own channel, and none
-  // by the demo borrower, whose first tap on any product likes it
+  // likes from the community and the demo channels, more on products viewed more; never by a product's own
+  // channel, and none by the demo borrower, whose first tap on any product likes it
   const borrower = ctx.users.get('13800000001')
-  const likers = people.filter((u) => u !== borrower)
+  const likers = [...people.filter((u) => u !== borrower), ...ctx.members]
   const likes = listed.flatMap((p, i) =>
-    likers.filter((u) => u !== p.user_id && rand() < 0.15 + (0.5 * p.browse_count) / 6000).map((u) => ({ product_id: p.id, user_id: u, created_at: now - i * 1_800_000 })),
+    likers.filter((u) => u !== p.user_id && rand() < 0.04 + (0.3 * p.browse_count) / 6000).map((u) => ({ product_id: p.id, user_id: u, created_at: now - i * 1_800_000 })),
   )
   await insertMarks(db, 'product_thumb', likes)
 

@@ -10,6 +10,8 @@ export interface SeedContext {
   settings: Settings
   /** demo users' ids by phone */
   users: Map<string, number>
+  /** the community members' ids: they like products */
+  members: number[]
 }
 
 /** Area seeders after the users, in order; each adds its own demo content. */
@@ -20,7 +22,7 @@ export async function isEmpty(db: Db): Promise<boolean> {
 }
 
 export async function seed(db: Db, settings: Settings): Promise<void> {
-  const users = await seedUsers(db.kysely, settings.demoPassword, settings)
-  const ctx: SeedContext = { db, settings, users }
+  const { demo, members } = await seedUsers(db.kysely, settings.demoPassword, settings)
+  const ctx: SeedContext = { db, settings, users: demo, members }
   for (const s of seeders) await s(ctx)
 }

@@ -22,7 +22,29 @@ export const demoUsers: DemoUser[] = [
   },
 ]
 
-export async function seedUsers(db: Kysely<Database>, password: string, cost: HashCost): Promise<Map<string, number>> {
+const SURNAMES = '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗'
+const GIVEN = ['先生', '女士', '小姐', '师傅', '老师', '同学']
+
+/**
+ * Borrowers of the community, whose likes make the catalogue's counts believable: 15800000001 and on, named
+ * like "王先生"; they share the demo password.
+ */
+export const memberCount = 60
+export function memberPhone(i: number): string {
+  return `158${String(i + 1).padStart(8, '0')}`
+}
+function memberName(i: number): string {
+  return SURNAMES[i % SURNAMES.length]! + GIVEN[Math.floor(i / SURNAMES.length) % GIVEN.length]!
+}
+
+export interface SeededUsers {
+  /** demo accounts' ids by phone */
+  demo: Map<string, number>
+  /** the community members' ids */
+  members: number[]
+}
+
+export async function seedUsers(db: Kysely<Database>, password: string, cost: HashCost): Promise<SeededUsers> {
   const hash = await hashPassword(password, cost)
   const ids = new Map<string, number>()
   const now = Date.now()
@@ -33,5 +55,9 @@ export async function seedUsers(db: Kysely<Database>, password: string, cost: Ha
       await insertChannelApplication(db, { user_id: id, audit_status: u.application.auditStatus, reason: u.application.reason ?? '', form: '{}', created_at: now })
     }
   }
-  return ids
+  const members: number[] = []
+  for (let i = 0; i < memberCount; i++) {
+    members.push(await insertUser(db, { phone: memberPhone(i), password_hash: hash, user_name: memberName(i), uc: 0, created_at: now }))
+  }
+  return { demo: ids, members }
 }
