@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, type TestApp } from '../../test/helpers.js'
+import { homeEntry } from './plugin.js'
 
 let t: TestApp
 let dir: string
@@ -49,5 +50,49 @@ describe('the entry page', () => {
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('<div id="app">')
     expect(res.body).not.toContain('id="boot"')
+  })
+})
+
+describe("the home tab's entry page", () => {
+  // the built page's shape: the build writes the app's scripts and styles into the head; the splash has a place for
+  // the first banner
+  const assets = [
+    '<script type="module" crossorigin src="/assets/index-a1.js"></script>',
+    '<link rel="modulepreload" crossorigin href="/assets/framework-b2.js">',
+    `<link rel="preload" as="style" crossorigin href="/assets/index-c3.css" id="entry-css" onload="this.rel='stylesheet'">`,
+  ]
+  const built = (splash: string) =>
+    `<!doctype html><html><head><title>Norvanta</title>\n    ${assets.join('\n    ')}\n  </head><body>${splash}<div id="app"></div></body></html>`
+  const withBanner = built('<div id="splash" aria-hidden="true"><div class="splash-banner"><img id="splash-banner" alt="" /></div></div>')
+  const banners = [
+    { id: 3, ava: '/static/img/banner/banner3.jpg' },
+    { id: 1, ava: '/static/img/banner/banner1.jpg' },
+  ]
+  /** The head as the browser reads it before the template: what it asks for at once. */
+  const eagerHead = (html: string) => html.slice(0, html.search(/<template|<\/head>/))
+  const tagsIn = (head: string) => assets.filter((tag) => head.includes(tag))
+
+  it('draws the first banner in the splash and holds the scripts and styles back until it has painted', () => {
+    const page = homeEntry(withBanner, banners)
+    expect(page).toContain('<div id="splash" class="home" aria-hidden="true">')
+    expect(page).toContain('<img id="splash-banner" src="/static/img/banner/banner3.jpg" fetchpriority="high" alt="" />')
+    expect(page).toContain('<link rel="preload" as="image" fetchpriority="high" href="/static/img/banner/banner3.jpg">')
+    expect(boot(page)).toEqual({ banners })
+    expect(tagsIn(eagerHead(page))).toEqual([])
+    const held = /<template id="app-assets">([\s\S]*?)<\/template>/.exec(page)
+    expect(held, 'no held assets').not.toBeNull()
+    expect(tagsIn(held![1]!)).toEqual(assets)
+    expect(page.indexOf('</template>')).toBeLessThan(page.indexOf('</head>'))
+  })
+
+  it.each([
+    ['a page whose splash has no place for the banner keeps its scripts where they are', built('<div id="splash"></div>'), banners, true],
+    ['without banners the page is left as built', withBanner, [], false],
+  ])('%s', (_case, html, list, hinted) => {
+    const page = homeEntry(html, list)
+    expect(page).not.toContain('app-assets')
+    expect(tagsIn(eagerHead(page))).toEqual(assets)
+    expect(page.includes('id="boot"')).toBe(hinted)
+    if (!hinted) expect(page).toBe(html)
   })
 })

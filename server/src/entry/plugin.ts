@@ -2,17 +2,42 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { Code } from '@norvanta/protocol'
+import { Code, type BannerRecord } from '@norvanta/protocol'
 import type { Db } from '../db/index.js'
 import { listBanners } from '../products/repository.js'
 import { pathOnly } from '../http/log.js'
 
 const PICTURE_URL = /^(\/[\w\-./]+|https:\/\/[\w\-.:/%]+)$/
+// the built app's scripts and styles, which the build writes into the head
+const APP_ASSETS = /\s*(?:<script type="module"[^>]*><\/script>|<link rel="(?:modulepreload|preload)"[^>]*>)/g
+const SPLASH = '<div id="splash"'
+const SPLASH_BANNER = '<img id="splash-banner"'
 
 /**
- * The entry page. On the home tab it carries the banners and names the first one, the screen's largest
- * picture, so it shows without waiting for the scripts to ask. Read from the database at most every 30 s.
+ * The home tab's entry page. It carries the banners for the home tab's swipe and names the first, the screen's
+ * largest picture, for the browser to fetch first. Where the splash has a place for it (app/index.html), the splash
+ * draws the top of the home screen with that picture, and the app's scripts and styles wait in #app-assets until it
+ * has painted, so nothing else takes bandwidth from it.
  */
+export function homeEntry(html: string, banners: readonly BannerRecord[]): string {
+  const first = banners[0]
+  const end = html.indexOf('</head>')
+  if (!first || end < 0) return html
+  let head = html.slice(0, end)
+  let body = html.slice(end)
+  let held = ''
+  if (body.includes(SPLASH_BANNER)) {
+    const assets = head.match(APP_ASSETS) ?? []
+    head = head.replace(APP_ASSETS, '')
+    if (assets.length) held = `\n    <template id="app-assets">${assets.join('')}\n    </template>`
+    body = body.replace(SPLASH, `${SPLASH} class="home"`).replace(SPLASH_BANNER, `${SPLASH_BANNER} src="${first.ava}" fetchpriority="high"`)
+  }
+  // "<" never reaches the page raw, so no value can close the script element
+  const json = JSON.stringify({ banners }).replace(/</g, '\\u003c')
+  return `${head.trimEnd()}\n    <link rel="preload" as="image" fetchpriority="high" href="${first.ava}">\n    <script id="boot" type="application/json">${json}</script>${held}\n  ${body}`
+}
+
+/** The entry page: the home tab's (above) with its banners read from the database at most every 30 s; any other as built. */
 export function entryPage(html: string, db: Db, log: FastifyBaseLogger): (home: boolean) => Promise<string> {
   let cached = { at: 0, html }
   return async (home) => {
@@ -20,15 +45,7 @@ export function entryPage(html: string, db: Db, log: FastifyBaseLogger): (home: 
     if (Date.now() - cached.at < 30_000) return cached.html
     let page = html
     try {
-      const banners = (await listBanners(db.kysely, 0)).filter((r) => PICTURE_URL.test(r.ava))
-      if (banners.length) {
-        // "<" never reaches the page raw, so no value can close the script element
-        const json = JSON.stringify({ banners }).replace(/</g, '\\u003c')
-        page = html.replace(
-          '</head>',
-          `  <link rel="preload" as="image" fetchpriority="high" href="${banners[0]!.ava}">\n  <script id="boot" type="application/json">${json}</script>\n  </head>`,
-        )
-      }
+      page = homeEntry(html, (await listBanners(db.kysely, 0)).filter((r) => PICTURE_URL.test(r.ava)))
     } catch (err) {
       // the page works without them; the home tab asks for them itself
       log.warn({ err }, 'entry page served without its banners')
