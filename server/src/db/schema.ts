@@ -2,8 +2,9 @@ import type { CoreTables } from './tables/core.js'
 import type { AccountTables } from './tables/accounts.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { EngagementTables } from './tables/engagement.js'
+import type { PlacesTables } from './tables/places.js'
 
 export type { UserTable, TokenTable, LoginFailureTable, ChannelApplicationTable } from './tables/core.js'
 
 /** The one database type: each feature's tables live in db/tables/. */
-export interface Database extends CoreTables, AccountTables, CatalogueTables, EngagementTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, EngagementTables, PlacesTables {}

@@ -5,6 +5,7 @@ import * as catalogue from './003_catalogue.js'
 import * as engagement from './004_engagement.js'
 import * as commentThreads from './005_comment_threads.js'
 import * as search from './006_search.js'
+import * as places from './007_places.js'
 
 /** Every migration, in order. Names sort; a new feature adds its file and one line here. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_engagement': engagement,
   '005_comment_threads': commentThreads,
   '006_search': search,
+  '007_places': places,
 }
