@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { eventually, hasCount, hasValue, isDisabled, launchBrowser, phone, seen, showsText, signIn, startServer, toastSays, topPage, type Server } from './harness'
+import { eventually, hasCount, hasText, hasValue, isDisabled, launchBrowser, phone, seen, showsText, signIn, startServer, toast, toastSays, topPage, unseen, type Server } from './harness'
 
 let server: Server
 let browser: Browser
@@ -19,6 +19,19 @@ async function fresh(): Promise<{ ctx: BrowserContext; page: Page }> {
   const page = await ctx.newPage()
   return { ctx, page }
 }
+
+const HOME = '/pages/home/home'
+const SEARCH = '/pages/home/search/search'
+const RESULTS = '/pages/home/search-result/search-result'
+const DETAIL = '/pages/home/detail/detail'
+
+const pathOf = (page: Page) => new URL(page.url()).pathname
+
+/** Back from the page on top: the browser's (the phone's) back key, or the arrow in the page's own bar. */
+const backs: [string, (page: Page, from: string) => Promise<unknown>][] = [
+  ['the back key', (page) => page.goBack()],
+  ["the bar's back arrow", (page, from) => topPage(page, from).locator('.app-bar .van-nav-bar__left').click()],
+]
 
 describe('the shell', () => {
   it('starts on the home tab and opens every tab with its own bar', async () => {
@@ -61,16 +74,83 @@ describe('the shell', () => {
     await ctx.close()
   })
 
-  it('leaves the app from a tab page on the second back press', async () => {
+  it('leaves the app from a tab page on a second back press within 2 s; a later press asks again', async () => {
     const { ctx, page } = await fresh()
     await page.goto('about:blank')
     await page.goto(server.url)
-    await seen(topPage(page, '/pages/home/home'))
+    await seen(topPage(page, HOME))
+    // the clock stands still between presses, so a slow machine cannot stretch them past the 2 s
+    const t = Date.now()
+    await page.clock.setFixedTime(t)
     await page.goBack()
     await toastSays(page, '再按一次退出应用')
-    await seen(topPage(page, '/pages/home/home'))
+    await seen(topPage(page, HOME))
+    await unseen(toast(page))
+    await page.clock.setFixedTime(t + 2500)
+    await page.goBack()
+    await toastSays(page, '再按一次退出应用')
+    await seen(topPage(page, HOME))
     await page.goBack()
     await page.waitForURL('about:blank')
+    await ctx.close()
+  })
+})
+
+describe('the stack across a reload and a deep link', () => {
+  it.each(backs)('after a reload of a pushed page, %s returns to the page below it, then to the home tab', async (_, back) => {
+    const { ctx, page } = await fresh()
+    await page.goto(server.url)
+    await topPage(page, HOME).locator('.home-nav .search').click()
+    const search = topPage(page, SEARCH)
+    const word = '贷'
+    await search.getByPlaceholder('请输入搜索内容').fill(word)
+    await search.getByText('搜索', { exact: true }).click()
+    const results = topPage(page, RESULTS)
+    await seen(results.locator('.card').first())
+
+    await page.reload()
+    await seen(results.locator('.card').first())
+    await hasValue(results.getByPlaceholder('请输入搜索内容'), word)
+    await eventually(() => new URL(page.url()).searchParams.get('keyword')).toBe(word)
+
+    await back(page, RESULTS)
+    await seen(search)
+    await seen(search.locator('.pill', { hasText: new RegExp(`^${word}$`) }).first())
+    await eventually(() => pathOf(page)).toBe(SEARCH)
+    await unseen(results)
+
+    await back(page, SEARCH)
+    await seen(topPage(page, HOME).locator('.card').first())
+    await eventually(() => pathOf(page)).toBe(HOME)
+    await unseen(search)
+    await ctx.close()
+  })
+
+  it('a deep link shows its page first and lays the home tab under it after, for back to return to', async () => {
+    const listed = await fetch(`${server.url}/app/appIndex/findProduct?pageNum=1&pageSize=1&number=1&productAddr=`)
+    const product = ((await listed.json()) as { data: { content: { id: number; productName: string }[] } }).data.content[0]!
+    const { ctx, page } = await fresh()
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const { pathname } = new URL(r.url())
+      if (pathname.startsWith('/app/')) asked.push(pathname)
+    })
+    await page.goto(`${server.url}${DETAIL}?id=${product.id}`)
+    const detail = topPage(page, DETAIL)
+    await hasText(detail.locator('.app-bar .van-nav-bar__title'), product.productName)
+
+    // the home tab is built while the detail is still on top, once the detail has its replies
+    const homeCalls = ['/app/appIndex/findProduct', '/app/appIndex/findShufflingList', '/app/appIndex/productCate']
+    await eventually(() => homeCalls.filter((p) => !asked.includes(p))).toEqual([])
+    await seen(detail)
+    const first = asked.indexOf('/app/appIndex/findProductById')
+    expect(first).toBeGreaterThanOrEqual(0)
+    for (const p of homeCalls) expect(asked.indexOf(p), `${p} after the detail's request in ${asked.join(', ')}`).toBeGreaterThan(first)
+
+    await page.goBack()
+    await seen(topPage(page, HOME).locator('.card').first())
+    await eventually(() => pathOf(page)).toBe(HOME)
+    await unseen(detail)
     await ctx.close()
   })
 })
