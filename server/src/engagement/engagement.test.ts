@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../accounts/passwords.js'
 import { call, DEMO_PASSWORD, login, startTestApp, type TestApp } from '../../test/helpers.js'
 import { REPLIES_SHOWN } from './comments.js'
-import { insertComment } from './repository.js'
+import { insertComment, productSubject } from './repository.js'
 
 let t: TestApp
 let borrower: string
@@ -222,11 +222,11 @@ describe('threads on a comment page', () => {
     const db = t.db.kysely
     productId = await freshProduct()
     const [a, b, c] = [await userId('13800000001'), await userId('13800000002'), await userId('13800000003')]
-    const top = (content: string, author: number) => insertComment(db, { product_id: productId, user_id: author, parent_id: null, parent_user_name: '', content, created_at: Date.now() })
+    const top = (content: string, author: number) => insertComment(db, productSubject, { subjectId: productId, user_id: author, parent_id: null, parent_user_name: '', content, created_at: Date.now() })
     thread.none = await top('没人回的评论', a)
     thread.two = await top('有两条回复的评论', b)
     thread.many = await top('回复很多的评论', c)
-    const reply = (parent: number, content: string, author: number) => insertComment(db, { product_id: productId, user_id: author, parent_id: parent, parent_user_name: '小林', content, created_at: Date.now() })
+    const reply = (parent: number, content: string, author: number) => insertComment(db, productSubject, { subjectId: productId, user_id: author, parent_id: parent, parent_user_name: '小林', content, created_at: Date.now() })
     // the two threads' replies come in between each other, as on a busy product
     for (const [i, content] of manyReplies.entries()) {
       await reply(thread.many, content, i % 2 ? a : b)
@@ -281,7 +281,7 @@ describe('threads on a comment page', () => {
 
   it('shows the replies of a product off the shelf to its channel only', async () => {
     const id = await freshProduct()
-    const top = await insertComment(t.db.kysely, { product_id: id, user_id: await userId('13800000001'), parent_id: null, parent_user_name: '', content: '还在吗', created_at: Date.now() })
+    const top = await insertComment(t.db.kysely, productSubject, { subjectId: id, user_id: await userId('13800000001'), parent_id: null, parent_user_name: '', content: '还在吗', created_at: Date.now() })
     await t.db.kysely.updateTable('product').set({ shelves_status: 2 }).where('id', '=', id).execute()
     expect((await call(t.app, 'getProductCommentReply', { commentId: top }, borrower)).body).toMatchObject({ code: 0, msg: '产品不存在或已下架' })
     expect((await call(t.app, 'getProductCommentReply', { commentId: top }, channel)).body).toMatchObject({ code: 1, data: { content: [], totalSize: 0 } })

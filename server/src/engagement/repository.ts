@@ -5,65 +5,121 @@ import type { ProductCommentTable, ProductMarkTable, ProductReportTable } from '
 
 type Q = Kysely<Database>
 
-export type MarkTable = 'product_thumb' | 'product_favorite'
+/**
+ * What users like and comment on: products and news articles. Each kind keeps its marks and comments in
+ * tables of the product's columns, its key column named for it, and counts them in columns of the
+ * product's names on its own row; so the queries below are typed once against the product's tables and
+ * run against the names a kind gives.
+ */
+export interface Subject {
+  /** the table holding the counters */
+  owner: 'product' | 'news'
+  /** the key column in its marks and comments */
+  key: 'product_id' | 'news_id'
+  comments: 'product_comment' | 'news_comment'
+}
+
+/** A subject's likes (or favourites) and the counter that counts them. */
+export interface MarkKind {
+  subject: Subject
+  table: 'product_thumb' | 'product_favorite' | 'news_thumb'
+  counter: 'thumb_count' | 'collect_count'
+}
+
+export const productSubject: Subject = { owner: 'product', key: 'product_id', comments: 'product_comment' }
+export const productThumbs: MarkKind = { subject: productSubject, table: 'product_thumb', counter: 'thumb_count' }
+export const productFavourites: MarkKind = { subject: productSubject, table: 'product_favorite', counter: 'collect_count' }
+
+/** The names a subject gives, as the query builder types them. */
+function named(s: Subject) {
+  return s as unknown as { owner: 'product'; key: 'product_id'; comments: 'product_comment' }
+}
+function markNamed(m: MarkKind) {
+  return { ...named(m.subject), table: m.table as 'product_thumb', counter: m.counter as 'thumb_count' }
+}
+
 /** The product's counters, each kept beside the rows it counts. */
 export type CounterColumn = 'thumb_count' | 'collect_count' | 'comment_count'
 
-export type CommentRow = Selectable<ProductCommentTable>
+type CommentRow = Selectable<ProductCommentTable>
 type UserRow = Selectable<UserTable>
+
+/** A comment or reply of any subject, as it is written. */
+export interface NewComment {
+  subjectId: number
+  user_id: number
+  parent_id: number | null
+  parent_user_name: string
+  content: string
+  created_at: number
+}
 
 /** A comment or reply with its author's name and picture, as the lists show it. */
 export type AuthoredComment = Pick<CommentRow, 'id' | 'user_id' | 'parent_id' | 'parent_user_name' | 'content' | 'created_at'> &
   Pick<UserRow, 'user_name' | 'image'>
 
-export async function hasMark(db: Q, table: MarkTable, productId: number, userId: number | null): Promise<boolean> {
+export async function hasMark(db: Q, kind: MarkKind, subjectId: number, userId: number | null): Promise<boolean> {
   if (userId === null) return false
-  const row = await db.selectFrom(table).select('product_id').where('product_id', '=', productId).where('user_id', '=', userId).executeTakeFirst()
+  const n = markNamed(kind)
+  const row = await db.selectFrom(n.table).select(n.key).where(n.key, '=', subjectId).where('user_id', '=', userId).executeTakeFirst()
   return row !== undefined
 }
 
 /** Adds one user's mark; false when it was there already (the key makes a second add a no-op). */
-export async function addMark(db: Q, table: MarkTable, productId: number, userId: number, at = Date.now()): Promise<boolean> {
+export async function addMark(db: Q, kind: MarkKind, subjectId: number, userId: number, at = Date.now()): Promise<boolean> {
+  const n = markNamed(kind)
   const added = await db
-    .insertInto(table)
-    .values({ product_id: productId, user_id: userId, created_at: at })
-    .onConflict((oc) => oc.columns(['product_id', 'user_id']).doNothing())
-    .returning('product_id')
+    .insertInto(n.table)
+    .values({ [n.key]: subjectId, user_id: userId, created_at: at } as Insertable<ProductMarkTable>)
+    .onConflict((oc) => oc.columns([n.key, 'user_id']).doNothing())
+    .returning(n.key)
     .execute()
   return added.length > 0
 }
 
 /** Removes one user's mark; false when there was none. */
-export async function removeMark(db: Q, table: MarkTable, productId: number, userId: number): Promise<boolean> {
-  const removed = await db.deleteFrom(table).where('product_id', '=', productId).where('user_id', '=', userId).returning('product_id').execute()
+export async function removeMark(db: Q, kind: MarkKind, subjectId: number, userId: number): Promise<boolean> {
+  const n = markNamed(kind)
+  const removed = await db.deleteFrom(n.table).where(n.key, '=', subjectId).where('user_id', '=', userId).returning(n.key).execute()
   return removed.length > 0
 }
 
-/** Many marks at once, for the demo content; the counters follow with `recountProducts`. */
-export async function insertMarks(db: Q, table: MarkTable, rows: Insertable<ProductMarkTable>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto(table).values(rows.slice(i, i + 200)).execute()
+/** Many marks at once, for the demo content; the counters follow with a recount. */
+export async function insertMarks(db: Q, kind: MarkKind, rows: { subjectId: number; user_id: number; created_at: number }[]): Promise<void> {
+  const n = markNamed(kind)
+  const values = rows.map(({ subjectId, ...rest }) => ({ ...rest, [n.key]: subjectId }) as Insertable<ProductMarkTable>)
+  for (let i = 0; i < values.length; i += 200) await db.insertInto(n.table).values(values.slice(i, i + 200)).execute()
 }
 
-/** Moves a product's counter by one; it never goes below zero. */
-export async function moveCounter(db: Q, productId: number, counter: CounterColumn, by: 1 | -1): Promise<void> {
+/** Moves a subject's counter by one; it never goes below zero. */
+export async function moveCounter(db: Q, subject: Subject, subjectId: number, counter: CounterColumn, by: 1 | -1): Promise<void> {
   await db
-    .updateTable('product')
+    .updateTable(named(subject).owner)
     .set((eb) => ({ [counter]: eb(counter, by > 0 ? '+' : '-', 1) }))
-    .where('id', '=', productId)
+    .where('id', '=', subjectId)
     .where(counter, by > 0 ? '>=' : '>', 0)
+    .execute()
+}
+
+/** Sets a subject's counters from the rows they count: its comments and each kind of mark given. */
+export async function recount(db: Q, subject: Subject, marks: MarkKind[]): Promise<void> {
+  const s = named(subject)
+  await db
+    .updateTable(s.owner)
+    .set((eb) => {
+      const set: Partial<Record<CounterColumn, ReturnType<typeof eb.selectFrom>>> = {}
+      for (const m of marks.map(markNamed)) {
+        set[m.counter] = eb.selectFrom(m.table).select((q) => q.fn.countAll<number>().as('n')).whereRef(`${m.table}.${m.key}`, '=', `${s.owner}.id`)
+      }
+      set.comment_count = eb.selectFrom(s.comments).select((q) => q.fn.countAll<number>().as('n')).whereRef(`${s.comments}.${s.key}`, '=', `${s.owner}.id`)
+      return set as Record<CounterColumn, never>
+    })
     .execute()
 }
 
 /** Sets every product's like, favourite and comment counters from the rows they count. */
 export async function recountProducts(db: Q): Promise<void> {
-  await db
-    .updateTable('product')
-    .set((eb) => ({
-      thumb_count: eb.selectFrom('product_thumb').select((s) => s.fn.countAll<number>().as('n')).whereRef('product_thumb.product_id', '=', 'product.id'),
-      collect_count: eb.selectFrom('product_favorite').select((s) => s.fn.countAll<number>().as('n')).whereRef('product_favorite.product_id', '=', 'product.id'),
-      comment_count: eb.selectFrom('product_comment').select((s) => s.fn.countAll<number>().as('n')).whereRef('product_comment.product_id', '=', 'product.id'),
-    }))
-    .execute()
+  await recount(db, productSubject, [productThumbs, productFavourites])
 }
 
 /** One page of a user's favourites, newest first, and how many there are. */
@@ -85,13 +141,14 @@ export async function favouritePage(db: Q, userId: number, offset: number, limit
 
 const authored = ['c.id', 'c.user_id', 'c.parent_id', 'c.parent_user_name', 'c.content', 'c.created_at', 'u.user_name', 'u.image'] as const
 
-/** A page of a product's top-level comments, newest first (index product_comment_product). */
-export async function topComments(db: Q, productId: number, offset: number, limit: number): Promise<AuthoredComment[]> {
+/** A page of a subject's top-level comments, newest first (a partial index on the key and id, top-level only). */
+export async function topComments(db: Q, subject: Subject, subjectId: number, offset: number, limit: number): Promise<AuthoredComment[]> {
+  const s = named(subject)
   return db
-    .selectFrom('product_comment as c')
+    .selectFrom(`${s.comments} as c`)
     .innerJoin('app_user as u', 'u.id', 'c.user_id')
     .select(authored)
-    .where('c.product_id', '=', productId)
+    .where(`c.${s.key}`, '=', subjectId)
     .where('c.parent_id', 'is', null)
     .orderBy('c.id', 'desc')
     .limit(limit)
@@ -100,18 +157,17 @@ export async function topComments(db: Q, productId: number, offset: number, limi
 }
 
 /**
- * The first `perThread` replies of each thread, in order: one index seek of product_comment_parent per
- * thread, however long the threads are.
+ * The first `perThread` replies of each thread, in order: one index seek on (parent_id, id) per thread,
+ * however long the threads are.
  */
-export async function firstReplies(db: Q, threadIds: number[], perThread: number): Promise<AuthoredComment[]> {
+export async function firstReplies(db: Q, subject: Subject, threadIds: number[], perThread: number): Promise<AuthoredComment[]> {
   if (threadIds.length === 0) return []
+  const s = named(subject)
   const firstOf = (threadId: number) =>
-    db
-      .selectFrom((eb) => eb.selectFrom('product_comment').select('id').where('parent_id', '=', threadId).orderBy('id').limit(perThread).as('t'))
-      .select('t.id')
+    db.selectFrom((eb) => eb.selectFrom(s.comments).select('id').where('parent_id', '=', threadId).orderBy('id').limit(perThread).as('t')).select('t.id')
   const kept = threadIds.slice(1).reduce((q, threadId) => q.unionAll(firstOf(threadId)), firstOf(threadIds[0]!))
   return db
-    .selectFrom('product_comment as c')
+    .selectFrom(`${s.comments} as c`)
     .innerJoin('app_user as u', 'u.id', 'c.user_id')
     .select(authored)
     .where('c.id', 'in', kept)
@@ -119,11 +175,11 @@ export async function firstReplies(db: Q, threadIds: number[], perThread: number
     .execute()
 }
 
-/** How many replies each thread has, from the index product_comment_parent alone; threads without any are left out. */
-export async function replyCounts(db: Q, threadIds: number[]): Promise<Map<number, number>> {
+/** How many replies each thread has, from the (parent_id, id) index alone; threads without any are left out. */
+export async function replyCounts(db: Q, subject: Subject, threadIds: number[]): Promise<Map<number, number>> {
   if (threadIds.length === 0) return new Map()
   const rows = await db
-    .selectFrom('product_comment')
+    .selectFrom(named(subject).comments)
     .select((eb) => ['parent_id', eb.fn.countAll<number>().as('n')])
     .where('parent_id', 'in', threadIds)
     .groupBy('parent_id')
@@ -131,10 +187,10 @@ export async function replyCounts(db: Q, threadIds: number[]): Promise<Map<numbe
   return new Map(rows.map((r) => [r.parent_id!, Number(r.n)]))
 }
 
-/** A page of one thread's replies, in order (index product_comment_parent). */
-export async function threadReplies(db: Q, threadId: number, offset: number, limit: number): Promise<AuthoredComment[]> {
+/** A page of one thread's replies, in order (index on parent_id, id). */
+export async function threadReplies(db: Q, subject: Subject, threadId: number, offset: number, limit: number): Promise<AuthoredComment[]> {
   return db
-    .selectFrom('product_comment as c')
+    .selectFrom(`${named(subject).comments} as c`)
     .innerJoin('app_user as u', 'u.id', 'c.user_id')
     .select(authored)
     .where('c.parent_id', '=', threadId)
@@ -144,25 +200,34 @@ export async function threadReplies(db: Q, threadId: number, offset: number, lim
     .execute()
 }
 
-export async function countReplies(db: Q, threadId: number): Promise<number> {
-  const row = await db.selectFrom('product_comment').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', threadId).executeTakeFirstOrThrow()
+export async function countReplies(db: Q, subject: Subject, threadId: number): Promise<number> {
+  const row = await db
+    .selectFrom(named(subject).comments)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('parent_id', '=', threadId)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
-/** A comment or reply with its author's name. */
-export async function findComment(db: Q, id: number): Promise<(Pick<CommentRow, 'id' | 'product_id' | 'parent_id'> & Pick<UserRow, 'user_name'>) | undefined> {
+/** A comment or reply with the subject it is on and its author's name. */
+export async function findComment(
+  db: Q,
+  subject: Subject,
+  id: number,
+): Promise<{ id: number; subject_id: number; parent_id: number | null; user_name: string } | undefined> {
+  const s = named(subject)
   return db
-    .selectFrom('product_comment as c')
+    .selectFrom(`${s.comments} as c`)
     .innerJoin('app_user as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.product_id', 'c.parent_id', 'u.user_name'])
+    .select(['c.id', `c.${s.key} as subject_id`, 'c.parent_id', 'u.user_name'])
     .where('c.id', '=', id)
     .executeTakeFirst()
 }
 
 /** Whether someone of that name wrote the thread's comment or one of its replies. */
-export async function wroteInThread(db: Q, threadId: number, userName: string): Promise<boolean> {
+export async function wroteInThread(db: Q, subject: Subject, threadId: number, userName: string): Promise<boolean> {
   const row = await db
-    .selectFrom('product_comment as c')
+    .selectFrom(`${named(subject).comments} as c`)
     .innerJoin('app_user as u', 'u.id', 'c.user_id')
     .select('c.id')
     .where((eb) => eb.or([eb('c.id', '=', threadId), eb('c.parent_id', '=', threadId)]))
@@ -172,8 +237,13 @@ export async function wroteInThread(db: Q, threadId: number, userName: string): 
   return row !== undefined
 }
 
-export async function insertComment(db: Q, row: Insertable<ProductCommentTable>): Promise<number> {
-  const { id } = await db.insertInto('product_comment').values(row).returning('id').executeTakeFirstOrThrow()
+export async function insertComment(db: Q, subject: Subject, { subjectId, ...row }: NewComment): Promise<number> {
+  const s = named(subject)
+  const { id } = await db
+    .insertInto(s.comments)
+    .values({ ...row, [s.key]: subjectId } as Insertable<ProductCommentTable>)
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return id
 }
 

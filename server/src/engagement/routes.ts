@@ -6,16 +6,16 @@ import { route } from '../http/route.js'
 import { isStoredPicture } from '../storage/config.js'
 import { visibleProduct } from '../products/product-view.js'
 import { addComment, commentPage, replyPage } from './comments.js'
-import { addMark, findComment, insertReport, moveCounter, removeMark, type CounterColumn, type MarkTable } from './repository.js'
+import { addMark, findComment, insertReport, moveCounter, productFavourites, productSubject, productThumbs, removeMark, type MarkKind } from './repository.js'
 
 /**
- * Adds or removes one user's mark on a product. The counter moves in the same transaction, and only when
- * a row was really added or removed, so concurrent taps never drift the count.
+ * Adds or removes one user's mark on a product or an article. The counter moves in the same transaction,
+ * and only when a row was really added or removed, so concurrent taps never drift the count.
  */
-async function setMark(db: Kysely<Database>, table: MarkTable, counter: CounterColumn, productId: number, userId: number, on: boolean): Promise<boolean> {
+export async function setMark(db: Kysely<Database>, kind: MarkKind, subjectId: number, userId: number, on: boolean): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const changed = on ? await addMark(trx, table, productId, userId) : await removeMark(trx, table, productId, userId)
-    if (changed) await moveCounter(trx, productId, counter, on ? 1 : -1)
+    const changed = on ? await addMark(trx, kind, subjectId, userId) : await removeMark(trx, kind, subjectId, userId)
+    if (changed) await moveCounter(trx, kind.subject, subjectId, kind.counter, on ? 1 : -1)
     return changed
   })
 }
@@ -25,7 +25,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     auth: false,
     handler: async ({ params, userId, services }) => {
       await visibleProduct(services.kysely, params.productId, userId)
-      return ok(await commentPage(services.kysely, params.productId, params.pageNum, params.pageSize), '查询成功')
+      return ok(await commentPage(services.kysely, productSubject, params.productId, params.pageNum, params.pageSize), '查询成功')
     },
   })
 
@@ -33,10 +33,10 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     auth: false,
     handler: async ({ params, userId, services }) => {
       const db = services.kysely
-      const comment = await findComment(db, params.commentId)
+      const comment = await findComment(db, productSubject, params.commentId)
       if (!comment) throw new AppError('评论不存在或已删除')
-      await visibleProduct(db, comment.product_id, userId)
-      return ok(await replyPage(db, comment.id, params.pageNum, params.pageSize), '查询成功')
+      await visibleProduct(db, comment.subject_id, userId)
+      return ok(await replyPage(db, productSubject, comment.id, params.pageNum, params.pageSize), '查询成功')
     },
   })
 
@@ -45,8 +45,8 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     perMinute: 30,
     handler: async ({ params, userId, services }) => {
       await visibleProduct(services.kysely, params.productId, userId)
-      const { reply } = await addComment(services.kysely, {
-        productId: params.productId,
+      const { reply } = await addComment(services.kysely, productSubject, {
+        subjectId: params.productId,
         userId,
         content: params.content,
         parentCommentId: params.parentCommentId,
@@ -56,20 +56,20 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  const marks: ['addProductThumb' | 'cancelProductThumb' | 'addFavorite' | 'cancelFavorite', MarkTable, CounterColumn, boolean, string, string][] = [
-    ['addProductThumb', 'product_thumb', 'thumb_count', true, '点赞成功', '您已点过赞了'],
-    ['cancelProductThumb', 'product_thumb', 'thumb_count', false, '已取消点赞', '您还没有点赞'],
-    ['addFavorite', 'product_favorite', 'collect_count', true, '收藏成功', '您已收藏过了'],
-    ['cancelFavorite', 'product_favorite', 'collect_count', false, '已取消收藏', '您还没有收藏'],
+  const marks: ['addProductThumb' | 'cancelProductThumb' | 'addFavorite' | 'cancelFavorite', MarkKind, boolean, string, string][] = [
+    ['addProductThumb', productThumbs, true, '点赞成功', '您已点过赞了'],
+    ['cancelProductThumb', productThumbs, false, '已取消点赞', '您还没有点赞'],
+    ['addFavorite', productFavourites, true, '收藏成功', '您已收藏过了'],
+    ['cancelFavorite', productFavourites, false, '已取消收藏', '您还没有收藏'],
   ]
-  for (const [name, table, counter, on, done, unchanged] of marks) {
+  for (const [name, kind, on, done, unchanged] of marks) {
     route(app, name, {
       auth: true,
       perMinute: 120,
       handler: async ({ params, userId, services }) => {
         // removing a mark works even once the product has left the shelf
         if (on) await visibleProduct(services.kysely, params.productId, userId)
-        const changed = await setMark(services.kysely, table, counter, params.productId, userId, on)
+        const changed = await setMark(services.kysely, kind, params.productId, userId, on)
         return ok(undefined, changed ? done : unchanged)
       },
     })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { orderColumns } from '@norvanta/protocol/contract'
 import { ok } from '../http/envelope.js'
 import { route } from '../http/route.js'
-import { hasMark } from '../engagement/repository.js'
+import { hasMark, productFavourites, productThumbs } from '../engagement/repository.js'
 import { listProducts, type ListOrder } from './listing.js'
 import { visibleProduct } from './product-view.js'
 import { countView, listBanners, listCategories, listHotSearches, listLoanNatures, productDetails } from './repository.js'
@@ -100,8 +100,8 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
       await countView(db, params.id)
       const [[product], liked, favourite] = await Promise.all([
         productDetails(db, [params.id]),
-        hasMark(db, 'product_thumb', params.id, userId),
-        hasMark(db, 'product_favorite', params.id, userId),
+        hasMark(db, productThumbs, params.id, userId),
+        hasMark(db, productFavourites, params.id, userId),
       ])
       return ok({ product: product!, rtr: liked ? (1 as const) : ('' as const), cor: favourite ? (1 as const) : ('' as const) }, '查询成功')
     },

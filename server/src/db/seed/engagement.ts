@@ -1,6 +1,6 @@
 import type { SeedContext } from './index.js'
 import { randomSource } from './catalogue.js'
-import { insertComment, insertMarks, recountProducts } from '../../engagement/repository.js'
+import { insertComment, insertMarks, productFavourites, productSubject, productThumbs, recountProducts } from '../../engagement/repository.js'
 
 /** The demo questionnaire: groups, their questions (0 single, 1 multiple, 2 free text) and options. */
 export const demoConditions: { name: string; questions: { name: string; type: 0 | 1 | 2; options?: string[] }[] }[] = [
@@ -93,12 +93,12 @@ export async function seed(ctx: SeedContext): Promise<void> {
     for (let k = 0; k < count; k++) {
       const author = people[Math.floor(rand() * people.length)]!
       const at = now - (pi * 5 + (count - k)) * 3_600_000
-      const top = await insertComment(db, { product_id: p.id, user_id: author, parent_id: null, parent_user_name: '', content: comments[Math.floor(rand() * comments.length)]!, created_at: at })
+      const top = await insertComment(db, productSubject, { subjectId: p.id, user_id: author, parent_id: null, parent_user_name: '', content: comments[Math.floor(rand() * comments.length)]!, created_at: at })
       const answers = Math.floor(rand() * 3)
       let last = author
       for (let r = 0; r < answers; r++) {
         const who = people.filter((u) => u !== last)[Math.floor(rand() * (people.length - 1))]!
-        await insertComment(db, { product_id: p.id, user_id: who, parent_id: top, parent_user_name: nameOf.get(last) ?? '', content: replies[Math.floor(rand() * replies.length)]!, created_at: at + (r + 1) * 600_000 })
+        await insertComment(db, productSubject, { subjectId: p.id, user_id: who, parent_id: top, parent_user_name: nameOf.get(last) ?? '', content: replies[Math.floor(rand() * replies.length)]!, created_at: at + (r + 1) * 600_000 })
         last = who
       }
     }
@@ -109,17 +109,17 @@ export async function seed(ctx: SeedContext): Promise<void> {
   const borrower = ctx.users.get('13800000001')
   const likers = [...people.filter((u) => u !== borrower), ...ctx.members]
   const likes = listed.flatMap((p, i) =>
-    likers.filter((u) => u !== p.user_id && rand() < 0.04 + (0.3 * p.browse_count) / 6000).map((u) => ({ product_id: p.id, user_id: u, created_at: now - i * 1_800_000 })),
+    likers.filter((u) => u !== p.user_id && rand() < 0.04 + (0.3 * p.browse_count) / 6000).map((u) => ({ subjectId: p.id, user_id: u, created_at: now - i * 1_800_000 })),
   )
-  await insertMarks(db, 'product_thumb', likes)
+  await insertMarks(db, productThumbs, likes)
 
   // the demo borrower's favourites: a few products, among them ones with match questions
   if (borrower !== undefined) {
     const favourites = [0, 3, 7, 12].map((i) => listed[i]).filter((p) => p !== undefined)
     await insertMarks(
       db,
-      'product_favorite',
-      favourites.map((p, i) => ({ product_id: p.id, user_id: borrower, created_at: now - i * 86_400_000 })),
+      productFavourites,
+      favourites.map((p, i) => ({ subjectId: p.id, user_id: borrower, created_at: now - i * 86_400_000 })),
     )
   }
 
