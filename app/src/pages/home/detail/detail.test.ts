@@ -6,7 +6,7 @@ import { routerDouble } from '@/test/router'
 import { toasts } from '@/test/toast'
 import { useStore } from '@/core/store'
 import Detail from './detail.vue'
-import { REPLY_PAGE } from './threads'
+import { REPLY_PAGE } from '@/components/CommentList/comments'
 import ReportDetail from '../report-detail/report-detail.vue'
 
 const nav = routerDouble()
