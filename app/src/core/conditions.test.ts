@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { buildAnswers, buildForm, confirmMultiple, confirmSingle, type ApplyInfo, type FormGroup } from './conditions'
+import {
+  buildAnswers,
+  buildForm,
+  buildMatchAnswers,
+  buildQuestionnaire,
+  confirmMultiple,
+  confirmSingle,
+  typeText,
+  type ApplyInfo,
+  type FormGroup,
+  type FormQuestion,
+} from './conditions'
 
 const info: ApplyInfo = {
   conditions: [
@@ -47,7 +58,6 @@ describe('the condition form', () => {
     q.options[0].checked = true
     confirmMultiple(q)
     expect(q.value).toBe('房产,保单')
-    expect(q.show).toBe(false)
   })
 
   type Case = [string, (g: FormGroup[]) => void, unknown[]]
@@ -104,5 +114,102 @@ describe('the condition form', () => {
   it('sends an empty list for a product without questions, and builds nothing from a failed fetch', () => {
     expect(JSON.stringify(buildAnswers(buildForm({ ...info, productMatches: [] }), '7', 5))).toBe('[]')
     expect(buildForm({})).toEqual([])
+  })
+})
+
+describe('the fast-match questionnaire', () => {
+  // groups out of id order, a question of a missing group, options listed out of question order
+  const data = {
+    conditions: [
+      { id: 2, conditionName: '资产信息' },
+      { id: 1, conditionName: '基本信息' },
+      { id: 3, conditionName: '空的分组' },
+    ],
+    matchings: [
+      { id: 10, conditionId: 1, matchName: '年龄', type: 0 },
+      { id: 20, conditionId: 2, matchName: '名下资产', type: 1 },
+      { id: 11, conditionId: 1, matchName: '月收入', type: 2 },
+      { id: 30, conditionId: 9, matchName: '无组的问题', type: 0 },
+    ],
+    childNeeds: [
+      { id: 200, matchId: 20, needName: '房产' },
+      { id: 100, matchId: 10, needName: '18-25岁' },
+      { id: 201, matchId: 20, needName: '车辆' },
+      { id: 101, matchId: 10, needName: '26-35岁' },
+      { id: 300, matchId: 30, needName: '不显示' },
+    ],
+  }
+  const q = (list: FormQuestion[], id: number) => list.find((x) => x.id === id)!
+
+  it('lists the groups in their order, each with its questions in theirs, and leaves out a question of no group', () => {
+    const list = buildQuestionnaire(data)
+    expect(list.map((x) => x.matchName)).toEqual(['名下资产', '年龄', '月收入'])
+    expect(q(list, 20).options.map((o) => o.needName)).toEqual(['房产', '车辆'])
+    expect(buildQuestionnaire({})).toEqual([])
+  })
+
+  const answerAll = (list: FormQuestion[]) => {
+    q(list, 20).options[1].checked = true
+    confirmMultiple(q(list, 20))
+    confirmSingle(q(list, 10), 100)
+    typeText(q(list, 11), '8000')
+  }
+
+  type Case = [string, (list: FormQuestion[]) => void, { missing: number } | { answers: unknown[] }]
+  const cases: Case[] = [
+    ['nothing answered: the first question stops it', () => undefined, { missing: 20 }],
+    [
+      'a multiple choice left empty stops it though the rest are answered',
+      (list) => {
+        answerAll(list)
+        q(list, 20).options[1].checked = false
+        confirmMultiple(q(list, 20))
+      },
+      { missing: 20 },
+    ],
+    [
+      'options ticked but never confirmed with "完成": the field stays empty',
+      (list) => {
+        confirmSingle(q(list, 10), 100)
+        typeText(q(list, 11), '8000')
+        q(list, 20).options[0].checked = true
+      },
+      { missing: 20 },
+    ],
+    [
+      'everything answered: one entry per confirmed option, the latest single choice, the text under 999',
+      (list) => {
+        answerAll(list)
+        q(list, 20).options[0].checked = true
+        confirmMultiple(q(list, 20))
+        confirmSingle(q(list, 10), 101)
+        typeText(q(list, 11), '   ')
+      },
+      {
+        answers: [
+          { childNeedsId: 200, matchId: 20, userId: 5, value: '房产' },
+          { childNeedsId: 201, matchId: 20, userId: 5, value: '车辆' },
+          { childNeedsId: 101, matchId: 10, userId: 5, value: '26-35岁' },
+          { childNeedsId: 999, matchId: 11, userId: 5, value: '   ' },
+        ],
+      },
+    ],
+  ]
+
+  it.each(cases)('%s', (_l, act, expected) => {
+    const list = buildQuestionnaire(data)
+    act(list)
+    const out = buildMatchAnswers(list, 5)
+    if ('missing' in expected) {
+      expect(out.missing?.id).toBe(expected.missing)
+      return
+    }
+    expect(out.answers).toEqual(expected.answers)
+    // the fields travel in the order the backend reads them
+    expect(JSON.stringify(out.answers)).toBe(JSON.stringify(expected.answers))
+  })
+
+  it('with no questions the match runs with an empty list', () => {
+    expect(buildMatchAnswers([], 5)).toEqual({ answers: [] })
   })
 })

@@ -1,4 +1,10 @@
-import type { ReplyOf } from '@norvanta/protocol/contract'
+import type { Contract, ReplyOf } from '@norvanta/protocol/contract'
+import type { JsonContent } from '@norvanta/protocol/fields'
+
+/**
+ * The condition model (groups, questions, options) as forms use it: the at-home application asks a
+ * product's questions, the fast match the whole questionnaire. The question rows are `ConditionField`.
+ */
 
 type Delivered = ReplyOf<'getProductApplyInfo'>
 
@@ -6,6 +12,12 @@ type Delivered = ReplyOf<'getProductApplyInfo'>
 export type ApplyInfo = Partial<Pick<Delivered, 'conditions' | 'matchings' | 'childNeeds'>> & {
   productMatches?: Pick<Delivered['productMatches'][number], 'matchId'>[]
 }
+
+/** The questionnaire as `getFastMatchData` delivers it; a failed fetch leaves parts out. */
+export type Questionnaire = Partial<ReplyOf<'getFastMatchData'>>
+
+/** A free-text answer names this option. */
+export const FREE_TEXT_OPTION = 999
 
 export interface FormOption {
   id: number
@@ -28,8 +40,6 @@ export interface FormQuestion {
   selected: FormOption | null
   /** the options a multiple choice confirmed with "完成" */
   chosen: FormOption[]
-  /** its chooser is open */
-  show: boolean
 }
 
 export interface FormGroup {
@@ -38,7 +48,7 @@ export interface FormGroup {
   questions: FormQuestion[]
 }
 
-/** One answer, fields in the order the backend reads them. */
+/** One answer of the application, fields in the order the backend reads them. */
 export interface Answer {
   childNeedsId?: number
   conditionId: number
@@ -46,6 +56,24 @@ export interface Answer {
   productId: string
   userId: number | string | undefined
   value?: string
+}
+
+/** One answer of the fast match as the contract lets the app send it. */
+export type MatchAnswer = Exclude<JsonContent<Contract['fastMatch']['params']['userMatches']>, string>[number]
+
+type Model = Pick<Required<ApplyInfo>, 'matchings' | 'childNeeds'>
+
+function question(m: Model['matchings'][number], options: Model['childNeeds']): FormQuestion {
+  return {
+    id: m.id,
+    conditionId: m.conditionId,
+    matchName: m.matchName,
+    type: Number(m.type),
+    options: options.filter((o) => o.matchId === m.id).map((o) => ({ id: o.id, matchId: o.matchId, needName: o.needName, checked: false })),
+    value: '',
+    selected: null,
+    chosen: [],
+  }
 }
 
 /**
@@ -58,35 +86,41 @@ export function buildForm(info: ApplyInfo): FormGroup[] {
   const questions: FormQuestion[] = []
   for (const m of info.matchings ?? []) {
     for (const entry of asked) {
-      if (entry.matchId !== m.id) continue
-      questions.push({
-        id: m.id,
-        conditionId: m.conditionId,
-        matchName: m.matchName,
-        type: Number(m.type),
-        options: options.filter((o) => o.matchId === m.id).map((o) => ({ id: o.id, matchId: o.matchId, needName: o.needName, checked: false })),
-        value: '',
-        selected: null,
-        chosen: [],
-        show: false,
-      })
+      if (entry.matchId === m.id) questions.push(question(m, options))
     }
   }
   return (info.conditions ?? []).map((c) => ({ id: c.id, conditionName: c.conditionName, questions: questions.filter((q) => q.conditionId === c.id) }))
+}
+
+/**
+ * The whole questionnaire as one list: the groups in their order, each group's questions in theirs.
+ * A question of no known group is left out; the groups themselves are never shown.
+ */
+export function buildQuestionnaire(data: Questionnaire): FormQuestion[] {
+  const options = data.childNeeds ?? []
+  const matchings = data.matchings ?? []
+  return (data.conditions ?? []).flatMap((c) => matchings.filter((m) => m.conditionId === c.id).map((m) => question(m, options)))
+}
+
+export function typeText(q: FormQuestion, text: string): void {
+  q.value = text
+}
+
+export function toggleOption(o: FormOption): void {
+  o.checked = !o.checked
 }
 
 /** "完成" of a multiple choice: the ticked options in option order become the answer. */
 export function confirmMultiple(q: FormQuestion): void {
   q.chosen = q.options.filter((o) => o.checked)
   q.value = q.chosen.map((o) => o.needName).join(',')
-  q.show = false
 }
 
+/** A new choice replaces the earlier one. */
 export function confirmSingle(q: FormQuestion, optionId: number): void {
   const option = q.options.find((o) => o.id === optionId) ?? null
   q.selected = option
   q.value = option?.needName ?? ''
-  q.show = false
 }
 
 /**
@@ -108,4 +142,23 @@ export function buildAnswers(groups: FormGroup[], productId: string, userId: num
     }
   }
   return out
+}
+
+/**
+ * The fast match's answers, or the first question left empty (a text of blanks is an answer).
+ * A single choice gives its latest option, a multiple choice one entry per option it confirmed,
+ * a text its text as typed under option 999.
+ */
+export function buildMatchAnswers(
+  questions: FormQuestion[],
+  userId: number | string | undefined,
+): { answers: MatchAnswer[]; missing?: undefined } | { answers?: undefined; missing: FormQuestion } {
+  const answers: MatchAnswer[] = []
+  for (const q of questions) {
+    if (q.value === '') return { missing: q }
+    const picked = q.type === 0 ? (q.selected ? [q.selected] : []) : q.type === 1 ? q.chosen : null
+    if (picked === null) answers.push({ childNeedsId: FREE_TEXT_OPTION, matchId: q.id, userId, value: q.value })
+    else for (const o of picked) answers.push({ childNeedsId: o.id, matchId: q.id, userId, value: o.needName })
+  }
+  return { answers }
 }
