@@ -5,6 +5,22 @@ function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value
 }
 
+/** True for an absolute http(s) address: the only kind a web page of the app opens. */
+export function isWebAddress(value: string | undefined | null): value is string {
+  if (!value || !/^https?:\/\//i.test(value)) return false
+  try {
+    return new URL(value).host !== ''
+  } catch {
+    return false
+  }
+}
+
+/** An outside page's whole address; anything but an absolute http(s) address counts as none. */
+function webSetting(value: string | undefined): string {
+  const v = value?.trim()
+  return isWebAddress(v) ? v : ''
+}
+
 export const settings = {
   displayName: 'Norvanta',
   versionName: '1.0.1',
@@ -19,6 +35,12 @@ export const settings = {
   iconFontUrl: setting(env.VITE_ICONFONT_URL, '/static/font/iconfont.woff2'),
   emojiBaseUrl: setting(env.VITE_EMOJI_BASE_URL, '/static/emoji/'),
   defaultProductImage: setting(env.VITE_DEFAULT_PRODUCT_IMAGE, '/static/img/product-default.png'),
+  /** the chat provider's hosted customer-service page; empty: the service desk answers instead */
+  serviceChatUrl: webSetting(env.VITE_SERVICE_CHAT_URL),
+  /** the outside credit-card application page, with the app's merchant code; empty: not offered */
+  creditCardUrl: webSetting(env.VITE_CREDIT_CARD_URL),
+  /** an outside partner's web sign-in page; empty: not offered */
+  partnerLoginUrl: webSetting(env.VITE_PARTNER_LOGIN_URL),
 }
 
 /** `$base_url`: the backend's absolute address, for pages that need one. */
