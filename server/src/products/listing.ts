@@ -118,10 +118,11 @@ export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRe
     loanId: q.loanId ?? 0,
     moneyFrom: q.moneyFrom ?? 0,
     moneyTo: q.moneyTo ?? 0,
-    match: ftsQuery(terms) ?? '',
-    grams: terms.flatMap((t) => searchGrams(t.word)),
-    word: searchChars(q.word ?? '').join(''),
-    tag: searchChars(q.tag ?? '').join(''),
+    // each database reads the words its own way
+    match: postgres ? '' : (ftsQuery(terms) ?? ''),
+    grams: postgres ? terms.flatMap((t) => searchGrams(t.word)) : [],
+    word: postgres ? searchChars(q.word ?? '').join('') : '',
+    tag: postgres ? searchChars(q.tag ?? '').join('') : '',
     limit: q.limit,
     offset: q.offset,
   }
@@ -129,7 +130,7 @@ export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRe
   const empty = { content: [], totalSize: 0 }
   const count = (s: ListShape) => listCount(kysely, s, v)
   // the same list whatever its order, however the word is read and whichever page: the same count
-  const key = JSON.stringify([q.region, q.featured, q.categoryId, q.loanId, q.moneyFrom, q.moneyTo, v.word, v.tag])
+  const key = JSON.stringify([q.region, q.featured, q.categoryId, q.loanId, q.moneyFrom, q.moneyTo, v.match, v.word, v.tag])
 
   if (postgres) {
     // the rows in the same round trip as the version and the count

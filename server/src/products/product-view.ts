@@ -8,7 +8,11 @@ import { findProduct, type ProductRow } from './repository.js'
  * Anything else is answered as missing, so unlisted products are not revealed.
  */
 export async function visibleProduct(db: Kysely<Database>, id: number, userId: number | null): Promise<ProductRow> {
-  const p = await findProduct(db, id)
+  return seen(await findProduct(db, id), userId)
+}
+
+/** The product read, when the user may see it; the same refusal otherwise. */
+export function seen<P extends Pick<ProductRow, 'audit_status' | 'shelves_status' | 'user_id'>>(p: P | undefined, userId: number | null): P {
   if (!p || ((p.audit_status !== 1 || p.shelves_status !== 1) && p.user_id !== userId)) throw new AppError('产品不存在或已下架')
   return p
 }

@@ -254,3 +254,13 @@ describe('totals stay exact across changes', () => {
     expect(await totalOf('sortProductByCate', { productCateId: cat['抵押贷'] })).toBe(2)
   })
 })
+
+describe('getProductDetail', () => {
+  it('shows the view it counts, one more at each opening', async () => {
+    const browse = async () => (await call(t.app, 'getProductDetail', { id: ids.A })).body.data.product.browse
+    const first = await browse()
+    expect(await browse()).toBe(first + 1)
+    const row = await t.db.kysely.selectFrom('product').select('browse_count').where('id', '=', ids.A!).executeTakeFirstOrThrow()
+    expect(row.browse_count).toBe(first + 1)
+  })
+})

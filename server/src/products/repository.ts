@@ -27,13 +27,26 @@ export async function findProduct(db: Q, id: number): Promise<ProductRow | undef
   return db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** Every opening of a product counts as a view. */
-export async function countView(db: Q, id: number): Promise<void> {
-  await db
+/** A product with its loan nature's name: what the detail shows, in one read. */
+export async function findProductWithLoan(db: Q, id: number): Promise<(ProductRow & { loan_name: string | null }) | undefined> {
+  return db
+    .selectFrom('product')
+    .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
+    .selectAll('product')
+    .select('loan_nature.loan_name')
+    .where('product.id', '=', id)
+    .executeTakeFirst()
+}
+
+/** Every opening of a product counts as a view; answers the views counted now, undefined for no product. */
+export async function countView(db: Q, id: number): Promise<number | undefined> {
+  const row = await db
     .updateTable('product')
     .set((eb) => ({ browse_count: eb('browse_count', '+', 1) }))
     .where('id', '=', id)
-    .execute()
+    .returning('browse_count')
+    .executeTakeFirst()
+  return row?.browse_count
 }
 
 export function toProductDetail(p: ProductRow, loanName: string | null): ProductDetailRecord {

@@ -4,8 +4,8 @@ import { ok } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { hasMark, productFavourites, productThumbs } from '../engagement/repository.js'
 import { listProducts, type ListOrder } from './listing.js'
-import { visibleProduct } from './product-view.js'
-import { countView, listBanners, listCategories, listHotSearches, listLoanNatures, productDetails } from './repository.js'
+import { seen } from './product-view.js'
+import { countView, findProductWithLoan, listBanners, listCategories, listHotSearches, listLoanNatures, toProductDetail } from './repository.js'
 
 function sortOrder(column: (typeof orderColumns)[number] | '', value: 'asc' | 'desc' | ''): ListOrder {
   return column ? { by: column, dir: value || 'asc' } : { by: 'newest' }
@@ -96,14 +96,12 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     auth: false,
     handler: async ({ params, userId, services }) => {
       const db = services.kysely
-      await visibleProduct(db, params.id, userId)
-      await countView(db, params.id)
-      const [[product], liked, favourite] = await Promise.all([
-        productDetails(db, [params.id]),
-        hasMark(db, productThumbs, params.id, userId),
-        hasMark(db, productFavourites, params.id, userId),
-      ])
-      return ok({ product: product!, rtr: liked ? (1 as const) : ('' as const), cor: favourite ? (1 as const) : ('' as const) }, '查询成功')
+      const p = seen(await findProductWithLoan(db, params.id), userId)
+      // the count as this view leaves it, however many others came in between
+      const browse = (await countView(db, params.id)) ?? p.browse_count
+      const [liked, favourite] = await Promise.all([hasMark(db, productThumbs, params.id, userId), hasMark(db, productFavourites, params.id, userId)])
+      const product = toProductDetail({ ...p, browse_count: browse }, p.loan_name)
+      return ok({ product, rtr: liked ? (1 as const) : ('' as const), cor: favourite ? (1 as const) : ('' as const) }, '查询成功')
     },
   })
 }
