@@ -1,28 +1,24 @@
-// The service on a prepared catalogue, plus the bare reference route the list operations are measured against.
-import { buildApp } from '../../server/src/app.js'
-import { openDb } from '../../server/src/db/index.js'
-import { ok } from '../../server/src/http/envelope.js'
-import { loadSettings } from '../../server/src/settings.js'
-import { toProductRecord } from '../../server/src/products/listing.js'
-import type { ListRow } from '../../server/src/products/list-repository.js'
+// The service on a prepared catalogue, built from the server tree in BENCH_SERVER_SRC (this one unless told),
+// with the bare routes beside its operations on the same Fastify instance and port.
+import SQLite from 'better-sqlite3'
+import { bareRoutes } from './bare'
+import { serverModule, thisServer } from './generate'
 
-export const REFERENCE_PATH = '/bench/reference'
+const src = process.env.BENCH_SERVER_SRC || thisServer
+const { buildApp } = await serverModule<typeof import('../../server/src/app.js')>(src, 'app.ts')
+const { openDb } = await serverModule<typeof import('../../server/src/db/index.js')>(src, 'db/index.ts')
+const { loadSettings } = await serverModule<typeof import('../../server/src/settings.js')>(src, 'settings.ts')
 
 const settings = loadSettings()
 const db = openDb(settings)
 const app = await buildApp(settings, { db, logger: false })
-const sqlite = db.sqlite!
-const listed = 'audit_status = 1 AND shelves_status = 1'
-// 10 rows by an index and the count, from the product table, with better-sqlite3 alone
-const rows = sqlite.prepare(
-  'SELECT id, user_id, product_name, min_money, max_money, min_interest, max_interest, lending_day, deadline, image, ' +
-    `thumb_count, browse_count, keyword, content, phone, loan_id, NULL AS loan_name FROM product WHERE ${listed} ORDER BY approved_at DESC, id DESC LIMIT ? OFFSET ?`,
-)
-const count = sqlite.prepare(`SELECT COUNT(*) AS n FROM product WHERE ${listed}`)
-app.get(REFERENCE_PATH, async () => {
-  const content = (rows.all(10, 0) as ListRow[]).map(toProductRecord)
-  const { n } = count.get() as { n: number }
-  return ok({ content, totalSize: n })
-})
+// their own connection, set up as the service sets up its own
+const sqlite = new SQLite(settings.sqlitePath)
+sqlite.pragma('journal_mode = WAL')
+sqlite.pragma('busy_timeout = 5000')
+sqlite.pragma('synchronous = NORMAL')
+bareRoutes(app, sqlite)
+// an orderly exit, so a CPU profile taken with --cpu-prof is written
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)))
 await app.listen({ host: '127.0.0.1', port: settings.port })
 process.send?.('ready')
