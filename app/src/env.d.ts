@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_ICONFONT_URL?: string
   readonly VITE_EMOJI_BASE_URL?: string
   readonly VITE_DEFAULT_PRODUCT_IMAGE?: string
+  readonly VITE_MAP_URL?: string
+  readonly VITE_MAP_COORD?: string
   readonly VITE_SERVICE_CHAT_URL?: string
   readonly VITE_CREDIT_CARD_URL?: string
   readonly VITE_PARTNER_LOGIN_URL?: string
