@@ -26,7 +26,7 @@ function* svgFiles(dir) {
   }
 }
 
-const PHOTO = /^img\/(banner\/|login-bg|my-bg)/;
+const PHOTO = /^img\/(banner\/|news\/|login-bg|my-bg)/;
 
 /** RGBA pixels onto white, as a JPEG. */
 function toJpeg(rendered) {
