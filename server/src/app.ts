@@ -22,6 +22,7 @@ import { accountRoutes } from './accounts/account.js'
 import { realNameRoutes } from './identity/routes.js'
 import { productRoutes } from './products/routes.js'
 import { geoRoutesFromSettings } from './geo/routes.js'
+import { placeRoutes } from './places/routes.js'
 import { entryRoutes } from './entry/plugin.js'
 import { pathOnly } from './http/log.js'
 import { answerClientError } from './http/client-error.js'
@@ -56,6 +57,7 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   applyRoutes,
   productRoutes,
   geoRoutesFromSettings,
+  placeRoutes,
 ]
 
 /** The whole service as a Fastify instance; it never listens (main.ts does). */

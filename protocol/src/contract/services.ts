@@ -1,14 +1,28 @@
 import { Type } from '@sinclair/typebox'
-import { decimal, ignored, int, json, list, paging, record, text } from '../fields.js'
+import { decimal, ignored, int, json, list, paging, ParamError, record, text, type Field } from '../fields.js'
 import { MatchCondition, MatchOption, MatchQuestion } from './applications.js'
 import { Id, Nothing, op, Paged } from './define.js'
 import { Comment, CreditOutlet, Flag, News, NewsCard, Notice, NoticeDetail, ProductCard, Store } from './records.js'
 
 const newsId = (label = '资讯编号') => int(label, { min: 1 })
 const newsMark = op({ id: newsId(), phone: ignored() }, Nothing)
-/** where the phone is; the places come back nearest first, each with its distance in km */
-const position = { endLng: decimal('经度', { min: -180, max: 180 }), endLat: decimal('纬度', { min: -90, max: 90 }) }
-const distance = Type.Number({ minimum: 0 })
+/** A coordinate of the phone's position: left out (null), or a number in range; anything else is one message. */
+function coordinate(label: string, max: number): Field<number | null, string | number, true> {
+  const inner = decimal(label, { optional: true, min: -max, max })
+  return {
+    parse(raw) {
+      try {
+        return inner.parse(raw)
+      } catch {
+        throw new ParamError('位置信息不正确')
+      }
+    },
+  }
+}
+/** where the phone is (GCJ-02), both or neither; the places come back nearest first, each with its distance */
+const position = { endLng: coordinate('经度', 180), endLat: coordinate('纬度', 90) }
+/** kilometres with one decimal ("3.0"); "" when no position was sent */
+const distance = Type.String()
 
 /** One answer of the fast-match questionnaire; a free-text answer names option 999. */
 const matchAnswer = record('匹配信息', {
@@ -49,8 +63,8 @@ export const services = {
   fastMatch: op({ ...paging, userMatches: json('匹配信息', list('匹配信息', matchAnswer, { optional: true, max: 200 })) }, Paged(ProductCard)),
   getStoreList: op(position, Type.Array(Type.Object({ companyStores: Store, distance }))),
   getBankList: op(position, Type.Array(Type.Object({ credit: CreditOutlet, distance }))),
-  /** `companyIntroduction` is HTML */
-  getShopIntro: op({ id: int('门店编号', { min: 1 }) }, Type.Object({ id: Id, companyIntroduction: Type.String() })),
+  /** `companyIntroduction` is HTML, sanitised when it was written */
+  getShopIntro: op({ id: int('门店编号', { min: 1 }) }, Type.Object({ companyIntroduction: Type.String() })),
   /** the operator's service number, for a caller that does not carry it among its settings */
   getPhone: op({}, Type.Object({ phone: Type.String() })),
 } as const

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { call, startTestApp, type TestApp } from '../../test/helpers.js'
+import { insertOutlets, insertStores } from './repository.js'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await startTestApp({ seed: false })
+})
+afterAll(() => t.close())
+beforeEach(async () => {
+  await t.db.kysely.deleteFrom('company_store').execute()
+  await t.db.kysely.deleteFrom('credit_outlet').execute()
+})
+
+/** Kilometres along a meridian are exact: one degree of latitude is 6371·π/180 km. */
+const KM_PER_DEGREE = (6371 * Math.PI) / 180
+const north = (lat: number, km: number) => lat + km / KM_PER_DEGREE
+/** a longitude offset that is `km` along the parallel */
+const east = (lat: number, lng: number, km: number) => lng + km / (KM_PER_DEGREE * Math.cos((lat * Math.PI) / 180))
+
+interface Spot {
+  name: string
+  lat: number
+  lng: number
+  sort?: number
+}
+
+async function places(kind: 'store' | 'outlet', spots: Spot[]): Promise<void> {
+  if (kind === 'store')
+    await insertStores(
+      t.db.kysely,
+      spots.map((s, i) => ({ company_name: s.name, company_addr: `${s.name}地址`, lat: s.lat, lng: s.lng, sort: s.sort ?? i, company_introduction: `<p>${s.name}</p>` })),
+    )
+  else await insertOutlets(t.db.kysely, spots.map((s, i) => ({ credit_name: s.name, credit_addr: `${s.name}地址`, lat: s.lat, lng: s.lng, sort: s.sort ?? i })))
+}
+
+/** The names and distance texts a list answers, in its order. */
+async function listed(kind: 'store' | 'outlet', params: Record<string, unknown>): Promise<[string, string][]> {
+  if (kind === 'store') {
+    const r = await call(t.app, 'getStoreList', params)
+    expect(r.body.code, r.body.msg).toBe(1)
+    return r.body.data.map((e) => [e.companyStores.companyName, e.distance])
+  }
+  const r = await call(t.app, 'getBankList', params)
+  expect(r.body.code, r.body.msg).toBe(1)
+  return r.body.data.map((e) => [e.credit.creditName, e.distance])
+}
+
+const kinds = ['store', 'outlet'] as const
+
+describe.each(kinds)('the %s list near a position', (kind) => {
+  it('orders by distance, then by id, with kilometres to one decimal', async () => {
+    const [lat, lng] = [30.25, 120.15]
+    await places(kind, [
+      { name: '远', lat: north(lat, 12.34), lng },
+      { name: '甲', lat: north(lat, 3), lng },
+      { name: '近', lat: north(lat, -1.46), lng },
+      { name: '乙', lat: north(lat, 3), lng },
+      { name: '原地', lat, lng },
+    ])
+    expect(await listed(kind, { endLng: lng, endLat: lat })).toEqual([
+      ['原地', '0.0'],
+      ['近', '1.5'],
+      ['甲', '3.0'],
+      ['乙', '3.0'],
+      ['远', '12.3'],
+    ])
+  })
+
+  it('answers every place when even the widest box holds too few, the farthest last', async () => {
+    const [lat, lng] = [20, 110]
+    await places(kind, [
+      { name: '三千公里外', lat: north(lat, 3000), lng },
+      { name: '五公里', lat: north(lat, 5), lng },
+    ])
+    expect(await listed(kind, { endLng: String(lng), endLat: String(lat) })).toEqual([
+      ['五公里', '5.0'],
+      ['三千公里外', '3000.0'],
+    ])
+  })
+
+  it('answers the first 50 by sort, without distances, when no position is sent', async () => {
+    // sort runs against the id order, with a tie
+    await places(kind, Array.from({ length: 55 }, (_, i) => ({ name: `P${i}`, lat: 30, lng: 120, sort: i === 54 ? 0 : 100 - i })))
+    const got = await listed(kind, {})
+    expect(got).toHaveLength(50)
+    expect(got.slice(0, 3)).toEqual([
+      ['P54', ''],
+      ['P53', ''],
+      ['P52', ''],
+    ])
+    expect(got.at(-1)).toEqual(['P5', ''])
+  })
+})
+
+describe('the nearest 50', () => {
+  /**
+   * 49 places within 3 km, one that must be the fiftieth and one slightly farther that must not be: a box
+   * that is too narrow misses the first, one that counts its corners as inside takes the second.
+   */
+  const cases: [string, { lat: number; lng: number }, (p: { lat: number; lng: number }) => Spot, (p: { lat: number; lng: number }) => Spot][] = [
+    [
+      'a box widened past its first 20 km, its corners not counted as within',
+      { lat: 30, lng: 120 },
+      (p) => ({ name: 'in', lat: north(p.lat, 22), lng: p.lng }),
+      // about 26.9 km away, yet inside the first box
+      (p) => ({ name: 'out', lat: north(p.lat, 19), lng: east(p.lat, p.lng, 19) }),
+    ],
+    [
+      'a longitude span that widens with the latitude',
+      { lat: 60, lng: 100 },
+      (p) => ({ name: 'in', lat: p.lat, lng: east(p.lat, p.lng, 15) }),
+      (p) => ({ name: 'out', lat: north(p.lat, 18), lng: p.lng }),
+    ],
+    [
+      'across the 180th meridian',
+      { lat: 0, lng: 179.995 },
+      (p) => ({ name: 'in', lat: p.lat, lng: -179.99 }),
+      (p) => ({ name: 'out', lat: north(p.lat, 19), lng: p.lng }),
+    ],
+    [
+      'across the pole',
+      { lat: 89.95, lng: 10 },
+      (p) => ({ name: 'in', lat: p.lat, lng: p.lng - 180 }),
+      (p) => ({ name: 'out', lat: north(p.lat, -15), lng: p.lng }),
+    ],
+  ]
+
+  it.each(cases)('%s', async (_label, p, inside, outside) => {
+    const fillers = Array.from({ length: 49 }, (_, i) => ({ name: `f${i}`, lat: north(p.lat, ((i % 2 ? 1 : -1) * (i + 1)) / 20), lng: p.lng }))
+    await places('store', [outside(p), ...fillers, inside(p)])
+    const names = (await listed('store', { endLng: p.lng, endLat: p.lat })).map(([name]) => name)
+    expect(names).toHaveLength(50)
+    expect(names).toContain('in')
+    expect(names).not.toContain('out')
+  })
+
+  it('keeps only 50 of many close places, the nearest', async () => {
+    await places('outlet', Array.from({ length: 70 }, (_, i) => ({ name: `o${i}`, lat: north(30, (70 - i) / 10), lng: 120 })))
+    const got = await listed('outlet', { endLng: 120, endLat: 30 })
+    expect(got).toHaveLength(50)
+    expect(got[0]).toEqual(['o69', '0.1'])
+    expect(got.at(-1)).toEqual(['o20', '5.0'])
+  })
+})
+
+describe('positions refused', () => {
+  it.each([
+    ['a longitude without a latitude', { endLng: 120 }],
+    ['a latitude without a longitude', { endLat: 30 }],
+    ['a latitude past the pole', { endLng: 120, endLat: 90.5 }],
+    ['a longitude past 180', { endLng: -180.1, endLat: 30 }],
+    ['a coordinate that is no number', { endLng: '120°E', endLat: 30 }],
+  ])('%s', async (_label, params) => {
+    for (const name of ['getStoreList', 'getBankList'] as const) {
+      expect((await call(t.app, name, params)).body).toEqual({ code: 0, msg: '位置信息不正确' })
+    }
+  })
+})
+
+describe('getShopIntro', () => {
+  it("answers a store's introduction, and a store that does not exist as such", async () => {
+    await places('store', [{ name: '西湖店', lat: 30, lng: 120 }])
+    const { id } = await t.db.kysely.selectFrom('company_store').select('id').executeTakeFirstOrThrow()
+    expect((await call(t.app, 'getShopIntro', { id })).body).toMatchObject({ code: 1, data: { companyIntroduction: '<p>西湖店</p>' } })
+    expect((await call(t.app, 'getShopIntro', { id: id + 1 })).body).toEqual({ code: 0, msg: '门店不存在' })
+  })
+})

@@ -1,0 +1,93 @@
+/** Queries of company stores and credit outlets: boxes around a position, the list order, introductions. */
+import { sql, type Insertable, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import type { CompanyStoreTable, CreditOutletTable } from '../db/tables/places.js'
+import { preparedQuery } from '../db/statements.js'
+
+type Q = Kysely<Database>
+
+/** The two kinds of place share one shape; only their table and the names of two columns differ. */
+export type PlaceKind = 'store' | 'outlet'
+
+const tables = {
+  store: { table: 'company_store', name: 'company_name', addr: 'company_addr' },
+  outlet: { table: 'credit_outlet', name: 'credit_name', addr: 'credit_addr' },
+} as const
+
+export interface PlaceRow {
+  id: number
+  name: string
+  addr: string
+  lng: number
+  lat: number
+}
+
+/**
+ * A latitude range and how longitudes are bounded: one range, a range that crosses the 180th meridian
+ * (`wrap`: at or above `lngFrom`, or at or below `lngTo`), or none (near a pole).
+ */
+export interface Box {
+  latFrom: number
+  latTo: number
+  lngFrom: number
+  lngTo: number
+}
+export type BoxShape = 'range' | 'wrap' | 'open'
+
+function placeQuery(db: Q, kind: PlaceKind) {
+  const t = tables[kind]
+  return db
+    .selectFrom(t.table)
+    .select(['id', sql<string>`${sql.ref(t.name)}`.as('name'), sql<string>`${sql.ref(t.addr)}`.as('addr'), 'lng', 'lat'])
+}
+
+function boxQuery(db: Q, kind: PlaceKind, shape: BoxShape, b: Box) {
+  // the latitude range walks the (lat, lng) index; the longitude is checked on the index's own entries
+  const q = placeQuery(db, kind).where('lat', '>=', b.latFrom).where('lat', '<=', b.latTo)
+  if (shape === 'range') return q.where('lng', '>=', b.lngFrom).where('lng', '<=', b.lngTo)
+  if (shape === 'wrap') return q.where((eb) => eb.or([eb('lng', '>=', b.lngFrom), eb('lng', '<=', b.lngTo)]))
+  return q
+}
+
+const boxes = new Map<string, (db: Q, b: Box) => Promise<PlaceRow[]>>()
+
+/** The places inside a box, in no particular order. */
+export function placesInBox(db: Q, kind: PlaceKind, shape: BoxShape, box: Box): Promise<PlaceRow[]> {
+  const key = `${kind}:${shape}`
+  let run = boxes.get(key)
+  if (!run) boxes.set(key, (run = preparedQuery<Database, Box, PlaceRow>((d, v) => boxQuery(d, kind, shape, v))))
+  return run(db, box)
+}
+
+/** Every place of a kind: what is left when even the widest box holds too few. */
+export function allPlaces(db: Q, kind: PlaceKind): Promise<PlaceRow[]> {
+  return placeQuery(db, kind).execute()
+}
+
+const sorted = new Map<PlaceKind, (db: Q, v: { limit: number }) => Promise<PlaceRow[]>>()
+
+/** The first places in the operator's order, for a phone that sent no position. */
+export function placesBySort(db: Q, kind: PlaceKind, limit: number): Promise<PlaceRow[]> {
+  let run = sorted.get(kind)
+  if (!run) {
+    sorted.set(
+      kind,
+      (run = preparedQuery<Database, { limit: number }, PlaceRow>((d, v) => placeQuery(d, kind).orderBy('sort').orderBy('id').limit(v.limit))),
+    )
+  }
+  return run(db, { limit })
+}
+
+export async function storeIntroduction(db: Q, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('company_store').select('company_introduction').where('id', '=', id).executeTakeFirst()
+  return row?.company_introduction
+}
+
+/** Every write of stores: their introductions are rich text and pass through here. */
+export async function insertStores(db: Q, rows: Insertable<CompanyStoreTable>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto('company_store').values(rows.slice(i, i + 500)).execute()
+}
+
+export async function insertOutlets(db: Q, rows: Insertable<CreditOutletTable>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto('credit_outlet').values(rows.slice(i, i + 500)).execute()
+}
