@@ -22,6 +22,7 @@ import { accountRoutes } from './accounts/account.js'
 import { realNameRoutes } from './identity/routes.js'
 import { productRoutes } from './products/routes.js'
 import { geoRoutesFromSettings } from './geo/routes.js'
+import { newsRoutes } from './news/routes.js'
 import { placeRoutes } from './places/routes.js'
 import { entryRoutes } from './entry/plugin.js'
 import { pathOnly } from './http/log.js'
@@ -57,6 +58,7 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   applyRoutes,
   productRoutes,
   geoRoutesFromSettings,
+  newsRoutes,
   placeRoutes,
 ]
 

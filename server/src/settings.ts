@@ -71,6 +71,8 @@ export interface Settings {
   geocodeProvider: string
   geocodeApiKey: string
   geocodeApiUrl: string
+  /** the phone of the operator's service account "客服", which `getPhone` names */
+  serviceAccountPhone: string
 }
 
 function env(name: string, fallback: string): string {
@@ -155,6 +157,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     geocodeProvider: env('GEOCODE_PROVIDER', 'embedded'),
     geocodeApiKey: env('GEOCODE_API_KEY', ''),
     geocodeApiUrl: env('GEOCODE_API_URL', 'https://restapi.amap.com/v3/geocode/regeo'),
+    serviceAccountPhone: env('SERVICE_ACCOUNT_PHONE', '13800000009'),
     ...overrides,
   }
   if (s.port < 0 || s.port > 65535) throw new Error(`setting PORT out of range: ${s.port}`)

@@ -2,10 +2,15 @@ import { Type } from '@sinclair/typebox'
 import { decimal, ignored, int, json, list, paging, ParamError, record, text, type Field } from '../fields.js'
 import { MatchCondition, MatchOption, MatchQuestion } from './applications.js'
 import { Id, Nothing, op, Paged } from './define.js'
-import { Comment, CreditOutlet, Flag, News, NewsCard, Notice, NoticeDetail, ProductCard, Store } from './records.js'
+import { Comment, CreditOutlet, News, NewsCard, Notice, NoticeDetail, ProductCard, Store } from './records.js'
 
 const newsId = (label = '资讯编号') => int(label, { min: 1 })
 const newsMark = op({ id: newsId(), phone: ignored() }, Nothing)
+/** comments come 20 a page, as a product's do */
+const newsCommentPaging = {
+  pageNum: int('页码', { min: 1, max: 100000, fallback: 1 }),
+  pageSize: int('每页条数', { min: 1, max: 100, fallback: 20 }),
+}
 /** A coordinate of the phone's position: left out (null), or a number in range; anything else is one message. */
 function coordinate(label: string, max: number): Field<number | null, string | number, true> {
   const inner = decimal(label, { optional: true, min: -max, max })
@@ -33,15 +38,16 @@ const matchAnswer = record('匹配信息', {
 })
 
 export const services = {
+  /** the notices in effect, newest first, at most 100 */
   getNoticeList: op({}, Type.Array(Notice)),
   getNoticeDetail: op({ id: int('公告编号', { min: 1 }) }, NoticeDetail),
   getNewsList: op({ ...paging, phone: ignored() }, Type.Object({ pageResult: Paged(NewsCard) })),
-  /** counts a view and answers the article */
-  updateNewsAddBrowse: op({ id: newsId(), phone: ignored() }, Type.Object({ news: News, rtr: Flag })),
+  /** counts a view and answers the article; `rtr` is 1 when the token's user likes it */
+  updateNewsAddBrowse: op({ id: newsId(), phone: ignored() }, Type.Object({ news: News, rtr: Type.Union([Type.Literal(1), Type.Literal('')]) })),
   addNewsThumb: newsMark,
   cancelNewsThumb: newsMark,
   /** newest first, each with its first replies and their count */
-  getNewsCommentList: op({ newsId: newsId() }, Type.Array(Comment)),
+  getNewsCommentList: op({ newsId: newsId(), ...newsCommentPaging }, Type.Array(Comment)),
   getNewCommentReply: op(
     {
       newsId: newsId(),
@@ -65,6 +71,6 @@ export const services = {
   getBankList: op(position, Type.Array(Type.Object({ credit: CreditOutlet, distance }))),
   /** `companyIntroduction` is HTML, sanitised when it was written */
   getShopIntro: op({ id: int('门店编号', { min: 1 }) }, Type.Object({ companyIntroduction: Type.String() })),
-  /** the operator's service number, for a caller that does not carry it among its settings */
-  getPhone: op({}, Type.Object({ phone: Type.String() })),
+  /** the operator's service account (the one the server's settings name), null when there is none */
+  getPhone: op({}, Type.Union([Type.Object({ userId: Id, userName: Type.String() }), Type.Null()])),
 } as const

@@ -6,6 +6,7 @@ import * as engagement from './004_engagement.js'
 import * as commentThreads from './005_comment_threads.js'
 import * as search from './006_search.js'
 import * as places from './007_places.js'
+import * as news from './008_news.js'
 
 /** Every migration, in order. Names sort; a new feature adds its file and one line here. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_comment_threads': commentThreads,
   '006_search': search,
   '007_places': places,
+  '008_news': news,
 }

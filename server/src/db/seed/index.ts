@@ -4,6 +4,7 @@ import { seedUsers } from './users.js'
 import { hasUsers } from '../../accounts/repository.js'
 import { seed as seedCatalogue } from './catalogue.js'
 import { seed as seedEngagement } from './engagement.js'
+import { seed as seedNews } from './news.js'
 import { seed as seedPlaces } from './places.js'
 
 export interface SeedContext {
@@ -16,7 +17,7 @@ export interface SeedContext {
 }
 
 /** Area seeders after the users, in order; each adds its own demo content. */
-const seeders: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedEngagement, seedPlaces]
+const seeders: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedEngagement, seedPlaces, seedNews]
 
 export async function isEmpty(db: Db): Promise<boolean> {
   return !(await hasUsers(db.kysely))

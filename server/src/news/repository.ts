@@ -1,0 +1,98 @@
+/** Queries of news articles, their likes and comments, and notices. Each takes the database or a transaction. */
+import type { Insertable, Kysely, Selectable } from 'kysely'
+import type { NewsCardRecord, NoticeDetailRecord, NoticeRecord } from '@norvanta/protocol'
+import type { Database } from '../db/schema.js'
+import type { NewsTable, NoticeTable } from '../db/tables/news.js'
+import type { Settings } from '../settings.js'
+import type { MarkKind, Subject } from '../engagement/repository.js'
+import { cleanPictures, cleanRichText } from './rich-text.js'
+
+type Q = Kysely<Database>
+export type NewsRow = Selectable<NewsTable>
+
+/** Articles as subjects of likes and comments: their rows in news_thumb and news_comment, counted on news. */
+export const newsSubject: Subject = { owner: 'news', key: 'news_id', comments: 'news_comment' }
+export const newsThumbs: MarkKind = { subject: newsSubject, table: 'news_thumb', counter: 'thumb_count' }
+
+/** The notices the lists show at most. */
+export const NOTICES_SHOWN = 100
+
+/**
+ * Writes an article, its content and pictures sanitised: every article is written here (the demo content,
+ * an operator's console), so none reaches a phone outside the allow-list.
+ */
+export async function writeNews(db: Q, settings: Settings, row: Insertable<NewsTable>): Promise<number> {
+  const clean = { ...row, content: cleanRichText(settings, row.content), image: cleanPictures(settings, row.image) }
+  const { id } = await db.insertInto('news').values(clean).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** Writes a notice, its content sanitised; the one way notices are written. */
+export async function writeNotice(db: Q, settings: Settings, row: Insertable<NoticeTable>): Promise<number> {
+  const { id } = await db
+    .insertInto('notice')
+    .values({ ...row, content: cleanRichText(settings, row.content) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** A page of published articles, newest first, and how many there are (both from the index news_published). */
+export async function newsPage(db: Q, offset: number, limit: number): Promise<{ content: NewsCardRecord[]; totalSize: number }> {
+  const [content, total] = await Promise.all([
+    db
+      .selectFrom('news')
+      .select(['id', 'title', 'image', 'browse_count as browse', 'thumb_count as thumb'])
+      .where('published', '=', 1)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n')).where('published', '=', 1).executeTakeFirstOrThrow(),
+  ])
+  return { content, totalSize: Number(total.n) }
+}
+
+export async function findPublishedNews(db: Q, id: number): Promise<NewsRow | undefined> {
+  return db.selectFrom('news').selectAll().where('id', '=', id).where('published', '=', 1).executeTakeFirst()
+}
+
+export async function isPublishedNews(db: Q, id: number): Promise<boolean> {
+  const row = await db.selectFrom('news').select('id').where('id', '=', id).where('published', '=', 1).executeTakeFirst()
+  return row !== undefined
+}
+
+/** Counts one view of a published article and answers it as counted; undefined when there is none such. */
+export async function countNewsView(db: Q, id: number): Promise<NewsRow | undefined> {
+  return db
+    .updateTable('news')
+    .set((eb) => ({ browse_count: eb('browse_count', '+', 1) }))
+    .where('id', '=', id)
+    .where('published', '=', 1)
+    .returningAll()
+    .executeTakeFirst()
+}
+
+/** The notices in effect at `now` (reached and not withdrawn), newest first. */
+export async function noticesInEffect(db: Q, now: number, limit: number): Promise<NoticeRecord[]> {
+  return db
+    .selectFrom('notice')
+    .select(['id', 'title', 'effect_time as effectTime'])
+    .where('withdrawn', '=', 0)
+    .where('effect_time', '<=', now)
+    .orderBy('effect_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export async function noticeInEffect(db: Q, id: number, now: number): Promise<NoticeDetailRecord | undefined> {
+  return db
+    .selectFrom('notice')
+    .select(['id', 'title', 'effect_time as effectTime', 'content'])
+    .where('id', '=', id)
+    .where('withdrawn', '=', 0)
+    .where('effect_time', '<=', now)
+    .executeTakeFirst()
+}
