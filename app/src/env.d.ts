@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_CHAT_URL?: string
   readonly VITE_CREDIT_CARD_URL?: string
   readonly VITE_PARTNER_LOGIN_URL?: string
+  readonly VITE_PICTURE_BASE?: string
 }
 
 declare module 'vue' {
