@@ -41,6 +41,8 @@ export const settings = {
   creditCardUrl: webSetting(env.VITE_CREDIT_CARD_URL),
   /** an outside partner's web sign-in page; empty: not offered */
   partnerLoginUrl: webSetting(env.VITE_PARTNER_LOGIN_URL),
+  /** public address of the picture bucket, ending in "/"; empty: pictures are stored by the embedded server */
+  pictureBase: webSetting(env.VITE_PICTURE_BASE),
   /** the map application's address for a place: {lat}, {lng} and {name} are filled in */
   mapUrl: setting(env.VITE_MAP_URL, 'geo:{lat},{lng}?q={lat},{lng}({name})'),
   /** the datum of {lat} and {lng}: a geo: address is WGS-84; a Chinese map provider's own form takes gcj02 */
