@@ -24,6 +24,7 @@ import { productRoutes } from './products/routes.js'
 import { geoRoutesFromSettings } from './geo/routes.js'
 import { newsRoutes } from './news/routes.js'
 import { placeRoutes } from './places/routes.js'
+import { matchRoutes } from './matching/routes.js'
 import { entryRoutes } from './entry/plugin.js'
 import { pathOnly } from './http/log.js'
 import { answerClientError } from './http/client-error.js'
@@ -60,6 +61,7 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   geoRoutesFromSettings,
   newsRoutes,
   placeRoutes,
+  matchRoutes,
 ]
 
 /** The whole service as a Fastify instance; it never listens (main.ts does). */

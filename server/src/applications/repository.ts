@@ -40,6 +40,11 @@ export async function askedQuestions(db: Q, productId: number): Promise<Question
     .execute()
 }
 
+/** Every question of the questionnaire, as fast match checks answers against them. */
+export async function allQuestions(db: Q): Promise<QuestionRow[]> {
+  return db.selectFrom('match_question').select(['id', 'condition_id', 'type']).execute()
+}
+
 export async function optionsOf(db: Q, questionIds: number[]): Promise<OptionRow[]> {
   if (questionIds.length === 0) return []
   return db.selectFrom('match_option').select(['id', 'match_id', 'need_name']).where('match_id', 'in', questionIds).execute()

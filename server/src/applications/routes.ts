@@ -6,11 +6,11 @@ import { route } from '../http/route.js'
 import { findUser } from '../accounts/record.js'
 import { visibleProduct } from '../products/product-view.js'
 import { productDetails } from '../products/repository.js'
+import { checkAnswers, type AnswerEntry } from '../questionnaire/answers.js'
 import { askedQuestions, conditionModel, insertApplication, optionsOf, productMatches, type AnswerRow } from './repository.js'
 
-/** Free-text answers carry one of these in place of an option. */
-const FREE_TEXT_IDS = new Set([0, 999])
 const MAX_ANSWERS = 200
+const messages = { mismatch: '申请信息与产品的匹配条件不符', single: '单选条件只能选择一项' }
 
 function idOf(raw: unknown): number | null {
   if (raw === undefined || raw === null || raw === '') return null
@@ -19,12 +19,8 @@ function idOf(raw: unknown): number | null {
   return n
 }
 
-/**
- * Checks the answers against the product's own questions: each names one of them, a choice names one
- * of that question's options, a text is a text. Unanswered entries are dropped; the group comes from the
- * question, whatever the entry says.
- */
-async function checkAnswers(db: Kysely<Database>, productId: number, raw: string): Promise<AnswerRow[]> {
+/** Reads the answers' JSON text and checks them against the product's own questions. */
+async function readAnswers(db: Kysely<Database>, productId: number, raw: string): Promise<AnswerRow[]> {
   let list: unknown
   try {
     list = raw === '' ? [] : JSON.parse(raw)
@@ -33,37 +29,15 @@ async function checkAnswers(db: Kysely<Database>, productId: number, raw: string
   }
   if (!Array.isArray(list)) throw new AppError('申请信息格式不正确')
   if (list.length > MAX_ANSWERS) throw new AppError('申请信息过多')
-  const questions = new Map((await askedQuestions(db, productId)).map((q) => [q.id, q]))
-  const options = new Map((await optionsOf(db, [...questions.keys()])).map((o) => [o.id, o]))
-
-  const answers: AnswerRow[] = []
-  const seen = new Set<string>()
-  for (const entry of list) {
+  const entries: AnswerEntry[] = list.map((entry: unknown) => {
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw new AppError('申请信息格式不正确')
     const e = entry as Record<string, unknown>
-    const matchId = idOf(e.matchId)
-    const q = matchId === null ? undefined : questions.get(matchId)
-    if (!q) throw new AppError('申请信息与产品的匹配条件不符')
-    const childNeedsId = idOf(e.childNeedsId)
-    const value = typeof e.value === 'string' || typeof e.value === 'number' ? String(e.value).trim() : ''
-    if ([...value].length > 200) throw new AppError('填写的内容不能超过200个字符')
-    if (q.type === 2 || (childNeedsId !== null && FREE_TEXT_IDS.has(childNeedsId))) {
-      if (q.type !== 2) throw new AppError('申请信息与产品的匹配条件不符')
-      if (value === '') continue
-      answers.push({ condition_id: q.condition_id, match_id: q.id, child_needs_id: null, value })
-      continue
-    }
-    // a choice left open travels without an option
-    if (childNeedsId === null) continue
-    const option = options.get(childNeedsId)
-    if (!option || option.match_id !== q.id) throw new AppError('申请信息与产品的匹配条件不符')
-    const key = `${q.id}:${option.id}`
-    if (seen.has(key)) continue
-    if (q.type === 0 && answers.some((a) => a.match_id === q.id)) throw new AppError('单选条件只能选择一项')
-    seen.add(key)
-    answers.push({ condition_id: q.condition_id, match_id: q.id, child_needs_id: option.id, value: option.need_name })
-  }
-  return answers
+    const value = typeof e.value === 'string' || typeof e.value === 'number' ? String(e.value) : ''
+    return { matchId: idOf(e.matchId), childNeedsId: idOf(e.childNeedsId), value }
+  })
+  const questions = await askedQuestions(db, productId)
+  const options = await optionsOf(db, questions.map((q) => q.id))
+  return checkAnswers(entries, questions, options, messages)
 }
 
 export async function applyRoutes(app: FastifyInstance): Promise<void> {
@@ -87,7 +61,7 @@ export async function applyRoutes(app: FastifyInstance): Promise<void> {
       const db = services.kysely
       const product = await visibleProduct(db, params.id, userId)
       if (product.user_id === userId) throw new AppError('不能申请自己发布的产品')
-      const answers = await checkAnswers(db, params.id, params.userMatches)
+      const answers = await readAnswers(db, params.id, params.userMatches)
       const applicant = await findUser(db, userId)
       const application = {
         product_id: product.id,
