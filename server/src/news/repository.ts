@@ -1,5 +1,5 @@
 /** Queries of news articles, their likes and comments, and notices. Each takes the database or a transaction. */
-import type { Insertable, Kysely, Selectable } from 'kysely'
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { NewsCardRecord, NoticeDetailRecord, NoticeRecord } from '@norvanta/protocol'
 import type { Database } from '../db/schema.js'
 import type { NewsTable, NoticeTable } from '../db/tables/news.js'
@@ -13,6 +13,10 @@ export type NewsRow = Selectable<NewsTable>
 /** Articles as subjects of likes and comments: their rows in news_thumb and news_comment, counted on news. */
 export const newsSubject: Subject = { owner: 'news', key: 'news_id', comments: 'news_comment' }
 export const newsThumbs: MarkKind = { subject: newsSubject, table: 'news_thumb', counter: 'thumb_count' }
+
+// written as literals, so a prepared statement's plan can use the partial indexes (published = 1, withdrawn = 0)
+const PUBLISHED = sql.lit(1)
+const NOT_WITHDRAWN = sql.lit(0)
 
 /** The notices the lists show at most. */
 export const NOTICES_SHOWN = 100
@@ -43,23 +47,23 @@ export async function newsPage(db: Q, offset: number, limit: number): Promise<{ 
     db
       .selectFrom('news')
       .select(['id', 'title', 'image', 'browse_count as browse', 'thumb_count as thumb'])
-      .where('published', '=', 1)
+      .where('published', '=', PUBLISHED)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
       .execute(),
-    db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n')).where('published', '=', 1).executeTakeFirstOrThrow(),
+    db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n')).where('published', '=', PUBLISHED).executeTakeFirstOrThrow(),
   ])
   return { content, totalSize: Number(total.n) }
 }
 
 export async function findPublishedNews(db: Q, id: number): Promise<NewsRow | undefined> {
-  return db.selectFrom('news').selectAll().where('id', '=', id).where('published', '=', 1).executeTakeFirst()
+  return db.selectFrom('news').selectAll().where('id', '=', id).where('published', '=', PUBLISHED).executeTakeFirst()
 }
 
 export async function isPublishedNews(db: Q, id: number): Promise<boolean> {
-  const row = await db.selectFrom('news').select('id').where('id', '=', id).where('published', '=', 1).executeTakeFirst()
+  const row = await db.selectFrom('news').select('id').where('id', '=', id).where('published', '=', PUBLISHED).executeTakeFirst()
   return row !== undefined
 }
 
@@ -69,7 +73,7 @@ export async function countNewsView(db: Q, id: number): Promise<NewsRow | undefi
     .updateTable('news')
     .set((eb) => ({ browse_count: eb('browse_count', '+', 1) }))
     .where('id', '=', id)
-    .where('published', '=', 1)
+    .where('published', '=', PUBLISHED)
     .returningAll()
     .executeTakeFirst()
 }
@@ -79,7 +83,7 @@ export async function noticesInEffect(db: Q, now: number, limit: number): Promis
   return db
     .selectFrom('notice')
     .select(['id', 'title', 'effect_time as effectTime'])
-    .where('withdrawn', '=', 0)
+    .where('withdrawn', '=', NOT_WITHDRAWN)
     .where('effect_time', '<=', now)
     .orderBy('effect_time', 'desc')
     .orderBy('id', 'desc')
@@ -92,7 +96,7 @@ export async function noticeInEffect(db: Q, id: number, now: number): Promise<No
     .selectFrom('notice')
     .select(['id', 'title', 'effect_time as effectTime', 'content'])
     .where('id', '=', id)
-    .where('withdrawn', '=', 0)
+    .where('withdrawn', '=', NOT_WITHDRAWN)
     .where('effect_time', '<=', now)
     .executeTakeFirst()
 }
