@@ -1,7 +1,7 @@
 /** The nearest places to a position: boxes on the (lat, lng) index, widened until they hold enough. */
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { allPlaces, placesInBox, type Box, type BoxShape, type PlaceKind, type PlaceRow } from './repository.js'
+import { allPoints, placesByIds, pointsInBox, type Box, type BoxShape, type PlaceKind, type PlacePoint, type PlaceRow } from './repository.js'
 
 export const NEAREST = 50
 const FIRST_RADIUS_KM = 20
@@ -42,30 +42,46 @@ export interface Near {
   km: number
 }
 
-function nearestOf(rows: PlaceRow[], lat: number, lng: number, withinKm: number): Near[] {
-  const near: Near[] = []
-  for (const place of rows) {
-    const km = distanceKm(lat, lng, place.lat, place.lng)
-    if (km <= withinKm) near.push({ place, km })
+interface Measured {
+  id: number
+  km: number
+}
+
+function within(points: PlacePoint[], lat: number, lng: number, withinKm: number): Measured[] {
+  const near: Measured[] = []
+  for (const p of points) {
+    const km = distanceKm(lat, lng, p.lat, p.lng)
+    if (km <= withinKm) near.push({ id: p.id, km })
   }
   return near
 }
 
-const byDistance = (a: Near, b: Near) => a.km - b.km || a.place.id - b.place.id
+const byDistance = (a: Measured, b: Measured) => a.km - b.km || a.id - b.id
 
 /**
  * The `NEAREST` places by distance, then id: a box of half-width 20 km, doubled while it holds fewer than
  * that many within its radius (a box's corners reach farther than the radius, so those are not counted),
- * up to 2,500 km; past that, every place.
+ * up to 2,500 km; past that, every place. Only the nearest are then read in full.
  */
 export async function nearestPlaces(db: Kysely<Database>, kind: PlaceKind, lat: number, lng: number): Promise<Near[]> {
+  let near: Measured[] | undefined
   for (let km = FIRST_RADIUS_KM; ; km = Math.min(km * 2, WIDEST_RADIUS_KM)) {
     const { shape, box } = boxAround(lat, lng, km)
-    const near = nearestOf(await placesInBox(db, kind, shape, box), lat, lng, km)
-    if (near.length >= NEAREST) return near.sort(byDistance).slice(0, NEAREST)
+    const found = within(await pointsInBox(db, kind, shape, box), lat, lng, km)
+    if (found.length >= NEAREST) {
+      near = found
+      break
+    }
     if (km >= WIDEST_RADIUS_KM) break
   }
-  return nearestOf(await allPlaces(db, kind), lat, lng, Infinity).sort(byDistance).slice(0, NEAREST)
+  near ??= within(await allPoints(db, kind), lat, lng, Infinity)
+  const nearest = near.sort(byDistance).slice(0, NEAREST)
+  const rows = new Map((await placesByIds(db, kind, nearest.map((n) => n.id))).map((r) => [r.id, r]))
+  // a place removed between the two reads is left out
+  return nearest.flatMap(({ id, km }) => {
+    const place = rows.get(id)
+    return place ? [{ place, km }] : []
+  })
 }
 
 /** Kilometres as the list shows them: one decimal. */

@@ -41,27 +41,41 @@ function placeQuery(db: Q, kind: PlaceKind) {
     .select(['id', sql<string>`${sql.ref(t.name)}`.as('name'), sql<string>`${sql.ref(t.addr)}`.as('addr'), 'lng', 'lat'])
 }
 
+/** Where a place is: what the distance needs, read from the (lat, lng) index alone. */
+export interface PlacePoint {
+  id: number
+  lng: number
+  lat: number
+}
+
 function boxQuery(db: Q, kind: PlaceKind, shape: BoxShape, b: Box) {
-  // the latitude range walks the (lat, lng) index; the longitude is checked on the index's own entries
-  const q = placeQuery(db, kind).where('lat', '>=', b.latFrom).where('lat', '<=', b.latTo)
+  // the latitude range walks the (lat, lng) index, the longitude is checked on its entries, and the id is the
+  // index's own: the table is not read until the nearest are known
+  const q = db.selectFrom(tables[kind].table).select(['id', 'lng', 'lat']).where('lat', '>=', b.latFrom).where('lat', '<=', b.latTo)
   if (shape === 'range') return q.where('lng', '>=', b.lngFrom).where('lng', '<=', b.lngTo)
   if (shape === 'wrap') return q.where((eb) => eb.or([eb('lng', '>=', b.lngFrom), eb('lng', '<=', b.lngTo)]))
   return q
 }
 
-const boxes = new Map<string, (db: Q, b: Box) => Promise<PlaceRow[]>>()
+const boxes = new Map<string, (db: Q, b: Box) => Promise<PlacePoint[]>>()
 
 /** The places inside a box, in no particular order. */
-export function placesInBox(db: Q, kind: PlaceKind, shape: BoxShape, box: Box): Promise<PlaceRow[]> {
+export function pointsInBox(db: Q, kind: PlaceKind, shape: BoxShape, box: Box): Promise<PlacePoint[]> {
   const key = `${kind}:${shape}`
   let run = boxes.get(key)
-  if (!run) boxes.set(key, (run = preparedQuery<Database, Box, PlaceRow>((d, v) => boxQuery(d, kind, shape, v))))
+  if (!run) boxes.set(key, (run = preparedQuery<Database, Box, PlacePoint>((d, v) => boxQuery(d, kind, shape, v))))
   return run(db, box)
 }
 
 /** Every place of a kind: what is left when even the widest box holds too few. */
-export function allPlaces(db: Q, kind: PlaceKind): Promise<PlaceRow[]> {
-  return placeQuery(db, kind).execute()
+export function allPoints(db: Q, kind: PlaceKind): Promise<PlacePoint[]> {
+  return db.selectFrom(tables[kind].table).select(['id', 'lng', 'lat']).execute()
+}
+
+/** The places of these ids, in no particular order. */
+export function placesByIds(db: Q, kind: PlaceKind, ids: number[]): Promise<PlaceRow[]> {
+  if (ids.length === 0) return Promise.resolve([])
+  return placeQuery(db, kind).where('id', 'in', ids).execute()
 }
 
 const sorted = new Map<PlaceKind, (db: Q, v: { limit: number }) => Promise<PlaceRow[]>>()
