@@ -10,6 +10,7 @@ import { load, type LoadResult } from '../lib'
 import { openSqlite } from '../../server/src/db/index.js'
 import { migrate } from '../../server/src/db/migrate.js'
 import { insertStores } from '../../server/src/places/repository.js'
+import { loadSettings } from '../../server/src/settings.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const STORES = 10_000
@@ -50,7 +51,7 @@ async function generate(file: string): Promise<void> {
     }
     return { company_name: `门店${i + 1}`, company_addr: `某市某路${i + 1}号`, lng, lat, company_introduction: `<p>门店${i + 1}</p>`, sort: i }
   })
-  await insertStores(db.kysely, rows)
+  await insertStores(db.kysely, loadSettings(), rows)
   db.sqlite!.exec('ANALYZE')
   await db.close()
 }

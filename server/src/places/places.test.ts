@@ -30,7 +30,8 @@ async function places(kind: 'store' | 'outlet', spots: Spot[]): Promise<void> {
   if (kind === 'store')
     await insertStores(
       t.db.kysely,
-      spots.map((s, i) => ({ company_name: s.name, company_addr: `${s.name}地址`, lat: s.lat, lng: s.lng, sort: s.sort ?? i, company_introduction: `<p>${s.name}</p>` })),
+      t.settings,
+      spots.map((s, i) => ({ company_name: s.name, company_addr: `${s.name}地址`, lat: s.lat, lng: s.lng, sort: s.sort ?? i, company_introduction: `<p onclick="steal()">${s.name}</p><script>steal()</script>` })),
     )
   else await insertOutlets(t.db.kysely, spots.map((s, i) => ({ credit_name: s.name, credit_addr: `${s.name}地址`, lat: s.lat, lng: s.lng, sort: s.sort ?? i })))
 }
@@ -160,7 +161,7 @@ describe('positions refused', () => {
 })
 
 describe('getShopIntro', () => {
-  it("answers a store's introduction, and a store that does not exist as such", async () => {
+  it("answers a store's introduction as the sanitiser kept it, and a store that does not exist as such", async () => {
     await places('store', [{ name: '西湖店', lat: 30, lng: 120 }])
     const { id } = await t.db.kysely.selectFrom('company_store').select('id').executeTakeFirstOrThrow()
     expect((await call(t.app, 'getShopIntro', { id })).body).toMatchObject({ code: 1, data: { companyIntroduction: '<p>西湖店</p>' } })

@@ -3,6 +3,8 @@ import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { CompanyStoreTable, CreditOutletTable } from '../db/tables/places.js'
 import { preparedQuery } from '../db/statements.js'
+import type { Settings } from '../settings.js'
+import { cleanRichText } from '../news/rich-text.js'
 
 type Q = Kysely<Database>
 
@@ -97,9 +99,10 @@ export async function storeIntroduction(db: Q, id: number): Promise<string | und
   return row?.company_introduction
 }
 
-/** Every write of stores: their introductions are rich text and pass through here. */
-export async function insertStores(db: Q, rows: Insertable<CompanyStoreTable>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('company_store').values(rows.slice(i, i + 500)).execute()
+/** Every write of stores: their introductions are rich text, kept as the sanitiser leaves them. */
+export async function insertStores(db: Q, settings: Settings, rows: Insertable<CompanyStoreTable>[]): Promise<void> {
+  const clean = rows.map((r) => (r.company_introduction === undefined ? r : { ...r, company_introduction: cleanRichText(settings, r.company_introduction) }))
+  for (let i = 0; i < clean.length; i += 500) await db.insertInto('company_store').values(clean.slice(i, i + 500)).execute()
 }
 
 export async function insertOutlets(db: Q, rows: Insertable<CreditOutletTable>[]): Promise<void> {

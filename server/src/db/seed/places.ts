@@ -87,7 +87,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
       return { company_name: name, company_addr: addr, ...near(rand, c), company_introduction: introduction(name, addr, c.short), sort: i * 2 + k + 1 }
     }),
   )
-  await insertStores(db, stores)
+  await insertStores(db, ctx.settings, stores)
 
   // three outlets in each of the first twenty cities, two in the others: eighty in all
   const outlets = centres.flatMap((c, i) =>
