@@ -6,12 +6,12 @@ import { baseUrl, isWebAddress, settings } from '@/core/settings'
  * stored under an older rule, or reached us some other way, is held to it as well.
  */
 const TAGS = ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'span', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'blockquote', 'a', 'img']
-const ATTRS = ['href', 'src', 'alt', 'title', 'style']
+const ATTRS = ['href', 'src', 'alt', 'style']
 
 const STYLES: Record<string, RegExp> = {
   'text-align': /^(left|right|center|justify)$/,
   color: /^#([0-9a-f]{3}|[0-9a-f]{6})$/,
-  'font-weight': /^(normal|bold|bolder|lighter|[1-9]00)$/,
+  'font-weight': /^(normal|bold|[1-9]00)$/,
 }
 
 /** A key of the picture store: its folder, then plain path segments (as the server hands them out). */
