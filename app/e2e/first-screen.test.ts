@@ -93,7 +93,7 @@ describe('the first screen', () => {
     await page.goto(`${server.url}${DETAIL}?id=${id}`)
 
     const detail = topPage(page, DETAIL)
-    const comments = detail.locator('.comments')
+    const comments = detail.locator('.comment-list')
     await seen(comments.locator('.comment').first())
     const before = await placeOf(comments)
 
