@@ -87,6 +87,27 @@ describe('getNewsList', () => {
     expect(first[0]).toEqual({ id: newest, title: expect.any(String), image: '/static/img/news/credit.jpg', browse: 0, thumb: 0 })
   })
 
+  it('keeps the total as articles are published, withdrawn, viewed and deleted', async () => {
+    const total = async () => (await call(t.app, 'getNewsList')).body.data.pageResult.totalSize
+    const db = t.db.kysely
+    const before = await total()
+    const draft = await freshNews({ published: 0 })
+    const live = await freshNews()
+    expect(await total()).toBe(before + 1)
+    await db.updateTable('news').set({ published: 1 }).where('id', '=', draft).execute()
+    expect(await total()).toBe(before + 2)
+    await call(t.app, 'updateNewsAddBrowse', { id: live })
+    await db.updateTable('news').set({ title: '改个标题', published: 1 }).where('id', '=', live).execute()
+    expect(await total()).toBe(before + 2)
+    await db.updateTable('news').set({ published: 0 }).where('id', 'in', [draft, live]).execute()
+    expect(await total()).toBe(before)
+    await db.updateTable('news').set({ published: 1 }).where('id', '=', live).execute()
+    await db.deleteFrom('news').where('id', 'in', [draft, live]).execute()
+    expect(await total()).toBe(before)
+    const counted = await db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n')).where('published', '=', 1).executeTakeFirstOrThrow()
+    expect(await total()).toBe(Number(counted.n))
+  })
+
   it('refuses paging out of range with a field message', async () => {
     expect((await call(t.app, 'getNewsList', { pageNum: 0 })).body).toMatchObject({ code: 0, msg: expect.stringContaining('页码') })
     expect((await call(t.app, 'getNewsList', { pageSize: 51 })).body).toMatchObject({ code: 0, msg: expect.stringContaining('每页条数') })

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js'
 import type { NewsTable, NoticeTable } from '../db/tables/news.js'
 import type { Settings } from '../settings.js'
 import type { MarkKind, Subject } from '../engagement/repository.js'
+import { preparedQuery } from '../db/statements.js'
 import { cleanPictures, cleanRichText } from './rich-text.js'
 
 type Q = Kysely<Database>
@@ -41,21 +42,23 @@ export async function writeNotice(db: Q, settings: Settings, row: Insertable<Not
   return id
 }
 
-/** A page of published articles, newest first, and how many there are (both from the index news_published). */
+const pageQuery = preparedQuery<Database, { limit: number; offset: number }, NewsCardRecord>((db, v) =>
+  db
+    .selectFrom('news')
+    .select(['id', 'title', 'image', 'browse_count as browse', 'thumb_count as thumb'])
+    // the page's keys from the index alone, then only its own rows read: skipping pages costs index steps only
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('news').select('id').where('published', '=', PUBLISHED).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
+    )
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc'),
+)
+const countQuery = preparedQuery<Database, object, { published: number }>((db) => db.selectFrom('news_stats').select('published').where('id', '=', 1))
+
+/** A page of published articles, newest first (index news_published), and how many there are (kept in news_stats). */
 export async function newsPage(db: Q, offset: number, limit: number): Promise<{ content: NewsCardRecord[]; totalSize: number }> {
-  const [content, total] = await Promise.all([
-    db
-      .selectFrom('news')
-      .select(['id', 'title', 'image', 'browse_count as browse', 'thumb_count as thumb'])
-      .where('published', '=', PUBLISHED)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n')).where('published', '=', PUBLISHED).executeTakeFirstOrThrow(),
-  ])
-  return { content, totalSize: Number(total.n) }
+  const [content, [total]] = await Promise.all([pageQuery(db, { limit, offset }), countQuery(db, {})])
+  return { content, totalSize: Number(total?.published ?? 0) }
 }
 
 export async function findPublishedNews(db: Q, id: number): Promise<NewsRow | undefined> {

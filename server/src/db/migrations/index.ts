@@ -7,6 +7,7 @@ import * as commentThreads from './005_comment_threads.js'
 import * as search from './006_search.js'
 import * as places from './007_places.js'
 import * as news from './008_news.js'
+import * as newsCount from './009_news_count.js'
 
 /** Every migration, in order. Names sort; a new feature adds its file and one line here. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_search': search,
   '007_places': places,
   '008_news': news,
+  '009_news_count': newsCount,
 }

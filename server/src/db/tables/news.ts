@@ -48,9 +48,16 @@ export interface NoticeTable {
   created_at: number
 }
 
+/** Kept by triggers on `news`: the one row (id 1) holds how many articles are published. */
+export interface NewsStatsTable {
+  id: number
+  published: number
+}
+
 /** Tables of news articles, their likes and comments, and notices. */
 export interface NewsTables {
   news: NewsTable
+  news_stats: NewsStatsTable
   news_comment: NewsCommentTable
   news_thumb: NewsThumbTable
   notice: NoticeTable
