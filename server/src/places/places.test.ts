@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { call, startTestApp, type TestApp } from '../../test/helpers.js'
+import { seed as seedPlaces } from '../db/seed/places.js'
 import { insertOutlets, insertStores } from './repository.js'
 
 let t: TestApp
@@ -166,5 +167,21 @@ describe('getShopIntro', () => {
     const { id } = await t.db.kysely.selectFrom('company_store').select('id').executeTakeFirstOrThrow()
     expect((await call(t.app, 'getShopIntro', { id })).body).toMatchObject({ code: 1, data: { companyIntroduction: '<p>西湖店</p>' } })
     expect((await call(t.app, 'getShopIntro', { id: id + 1 })).body).toEqual({ code: 0, msg: '门店不存在' })
+  })
+})
+
+describe('the demo places', () => {
+  it('lie near the geocoder centres of thirty cities, the municipalities among them', async () => {
+    await seedPlaces({ db: t.db, settings: t.settings, users: new Map(), members: [] })
+    const db = t.db.kysely
+    const stores = await db.selectFrom('company_store').select(['company_name', 'company_introduction']).execute()
+    const outlets = await db.selectFrom('credit_outlet').select('credit_addr').execute()
+    expect([stores.length, outlets.length]).toEqual([60, 80])
+    expect(stores.every((s) => s.company_introduction.startsWith('<p>'))).toBe(true)
+    expect(new Set(stores.map((s) => s.company_name.replace(/^诺万塔|中心店$|分店$/g, ''))).size).toBe(30)
+    // 东城区's centre in the geocoder table: Beijing's two stores come first, a few km away
+    const r = await call(t.app, 'getStoreList', { endLng: 116.41876, endLat: 39.91754 })
+    expect(r.body.data.slice(0, 2).map((e) => e.companyStores.companyName).sort()).toEqual(['诺万塔北京中心店', '诺万塔北京分店'])
+    expect(r.body.data.slice(0, 2).every((e) => Number(e.distance) < 7)).toBe(true)
   })
 })
