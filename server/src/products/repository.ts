@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { BannerRecord, CategoryRecord, HotSearchRecord, LoanNatureRecord, ProductDetailRecord } from '@norvanta/protocol'
 import type { Database } from '../db/schema.js'
 import type { ProductTable } from '../db/tables/catalogue.js'
+import { preparedQuery } from '../db/statements.js'
 
 export type ProductRow = Selectable<ProductTable>
 type Q = Kysely<Database>
@@ -23,30 +24,36 @@ export async function listHotSearches(db: Q, limit: number): Promise<HotSearchRe
   return db.selectFrom('hot_search').select(['id', 'search_name as searchName']).orderBy('sort').orderBy('id').limit(limit).execute()
 }
 
-export async function findProduct(db: Q, id: number): Promise<ProductRow | undefined> {
-  return db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
-/** A product with its loan nature's name: what the detail shows, in one read. */
-export async function findProductWithLoan(db: Q, id: number): Promise<(ProductRow & { loan_name: string | null }) | undefined> {
-  return db
+// the reads and the view count of every opening of a product, compiled once (db/statements.ts)
+const productById = preparedQuery<Database, { id: number }, ProductRow>((db, v) => db.selectFrom('product').selectAll().where('id', '=', v.id))
+const productWithLoan = preparedQuery<Database, { id: number }, ProductRow & { loan_name: string | null }>((db, v) =>
+  db
     .selectFrom('product')
     .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
     .selectAll('product')
     .select('loan_nature.loan_name')
-    .where('product.id', '=', id)
-    .executeTakeFirst()
+    .where('product.id', '=', v.id),
+)
+const view = preparedQuery<Database, { id: number }, { browse_count: number }>((db, v) =>
+  db
+    .updateTable('product')
+    .set((eb) => ({ browse_count: eb('browse_count', '+', 1) }))
+    .where('id', '=', v.id)
+    .returning('browse_count'),
+)
+
+export async function findProduct(db: Q, id: number): Promise<ProductRow | undefined> {
+  return (await productById(db, { id }))[0]
+}
+
+/** A product with its loan nature's name: what the detail shows, in one read. */
+export async function findProductWithLoan(db: Q, id: number): Promise<(ProductRow & { loan_name: string | null }) | undefined> {
+  return (await productWithLoan(db, { id }))[0]
 }
 
 /** Every opening of a product counts as a view; answers the views counted now, undefined for no product. */
 export async function countView(db: Q, id: number): Promise<number | undefined> {
-  const row = await db
-    .updateTable('product')
-    .set((eb) => ({ browse_count: eb('browse_count', '+', 1) }))
-    .where('id', '=', id)
-    .returning('browse_count')
-    .executeTakeFirst()
-  return row?.browse_count
+  return (await view(db, { id }))[0]?.browse_count
 }
 
 export function toProductDetail(p: ProductRow, loanName: string | null): ProductDetailRecord {
