@@ -47,7 +47,11 @@ export const services = {
   addNewsThumb: newsMark,
   cancelNewsThumb: newsMark,
   /** newest first, each with its first replies and their count */
-  getNewsCommentList: op({ newsId: newsId(), ...newsCommentPaging }, Type.Array(Comment)),
+  /**
+   * The article's comments, 20 a page, each with its first replies and their count; with `commentId`, that one
+   * comment with a page of its replies in place (an article thread has no replies operation of its own)
+   */
+  getNewsCommentList: op({ newsId: newsId(), commentId: int('评论编号', { optional: true, min: 0 }), ...newsCommentPaging }, Type.Array(Comment)),
   getNewCommentReply: op(
     {
       newsId: newsId(),

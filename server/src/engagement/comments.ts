@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { CommentRecord, CommentReplyRecord } from '@norvanta/protocol'
 import type { Database } from '../db/schema.js'
 import { AppError } from '../http/envelope.js'
-import { countReplies, findComment, firstReplies, insertComment, moveCounter, replyCounts, threadReplies, topComments, wroteInThread, type AuthoredComment, type Subject } from './repository.js'
+import { authoredComment, countReplies, findComment, firstReplies, insertComment, moveCounter, replyCounts, threadReplies, topComments, wroteInThread, type AuthoredComment, type Subject } from './repository.js'
 
 /** Replies a comment list carries under each comment; the rest come a page at a time. */
 export const REPLIES_SHOWN = 3
@@ -35,6 +35,23 @@ export async function commentPage(db: Kysely<Database>, subject: Subject, subjec
     shown.set(threadId, [...(shown.get(threadId) ?? []), toReply(r, threadId)])
   }
   return tops.map((t) => ({
+    ...toComment(t),
+    replyComments: shown.get(t.id) ?? [],
+    replyCount: counts.get(t.id) ?? 0,
+  }))
+}
+
+/** One top-level comment with a page of its replies in place of its first ones; none when it is not the subject's. */
+export async function threadPage(db: Kysely<Database>, subject: Subject, subjectId: number, commentId: number, pageNum: number, pageSize: number): Promise<CommentRecord[]> {
+  const top = await findComment(db, subject, commentId)
+  if (!top || top.subject_id !== subjectId || top.parent_id !== null) throw new AppError('评论不存在或已删除')
+  const [comment, page] = await Promise.all([authoredComment(db, subject, top.id), replyPage(db, subject, top.id, pageNum, pageSize)])
+  if (!comment) throw new AppError('评论不存在或已删除')
+  return [{ ...toComment(comment), replyComments: page.content, replyCount: page.totalSize }]
+}
+
+function toComment(t: AuthoredComment): Omit<CommentRecord, 'replyComments' | 'replyCount'> {
+  return {
     id: t.id,
     userId: t.user_id,
     userName: t.user_name,
@@ -43,9 +60,7 @@ export async function commentPage(db: Kysely<Database>, subject: Subject, subjec
     createTime: t.created_at,
     parentCommentId: '',
     parentUserName: t.user_name,
-    replyComments: shown.get(t.id) ?? [],
-    replyCount: counts.get(t.id) ?? 0,
-  }))
+  }
 }
 
 /** A page of one comment's replies, in order, and how many it has. */

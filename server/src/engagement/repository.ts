@@ -156,6 +156,16 @@ export async function topComments(db: Q, subject: Subject, subjectId: number, of
     .execute()
 }
 
+/** One comment with its author's name and picture. */
+export async function authoredComment(db: Q, subject: Subject, id: number): Promise<AuthoredComment | undefined> {
+  return db
+    .selectFrom(`${named(subject).comments} as c`)
+    .innerJoin('app_user as u', 'u.id', 'c.user_id')
+    .select(authored)
+    .where('c.id', '=', id)
+    .executeTakeFirst()
+}
+
 /**
  * The first `perThread` replies of each thread, in order: one index seek on (parent_id, id) per thread,
  * however long the threads are.

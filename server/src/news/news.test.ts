@@ -232,6 +232,26 @@ describe('comments', () => {
     expect(page1[0]!.replyCount).toBe(REPLIES_SHOWN + 2)
   })
 
+  it('pages the replies of one comment in its place when asked for that comment', async () => {
+    const [id, other] = [await freshNews(), await freshNews()]
+    const me = await freshUser()
+    const top = await insertComment(t.db.kysely, newsSubject, { subjectId: id, user_id: me.id, parent_id: null, parent_user_name: '', content: '楼主', created_at: Date.now() })
+    for (let i = 1; i <= 7; i++) {
+      await insertComment(t.db.kysely, newsSubject, { subjectId: id, user_id: me.id, parent_id: top, parent_user_name: me.name, content: `回复${i}`, created_at: Date.now() })
+    }
+    const thread = async (params: Record<string, unknown>) => (await call(t.app, 'getNewsCommentList', { newsId: id, commentId: top, ...params })).body
+    const second = (await thread({ pageNum: 2, pageSize: 3 })).data
+    expect(second).toHaveLength(1)
+    expect(second[0]).toMatchObject({ id: top, content: '楼主', replyCount: 7 })
+    expect(second[0]!.replyComments.map((r) => r.content)).toEqual(['回复4', '回复5', '回复6'])
+    expect((await thread({ pageSize: 100 })).data[0]!.replyComments).toHaveLength(7)
+    // a reply, or a comment of another article, has no thread here
+    const [reply] = (await thread({})).data[0]!.replyComments
+    for (const [newsId, commentId] of [[id, reply!.id], [other, top]]) {
+      expect((await call(t.app, 'getNewsCommentList', { newsId, commentId })).body).toEqual({ code: 0, msg: '评论不存在或已删除' })
+    }
+  })
+
   it('needs a token, a text of at most 500 characters and a published article', async () => {
     const id = await freshNews()
     expect((await call(t.app, 'getNewCommentReply', { newsId: id, content: '匿名' })).body.code).toBe(2)

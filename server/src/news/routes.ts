@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { AppError, ok } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { findUserByPhone } from '../accounts/repository.js'
-import { addComment, commentPage } from '../engagement/comments.js'
+import { addComment, commentPage, threadPage } from '../engagement/comments.js'
 import { hasMark } from '../engagement/repository.js'
 import { setMark } from '../engagement/routes.js'
 import { countNewsView, isPublishedNews, newsPage, newsSubject, newsThumbs, noticeInEffect, noticesInEffect, NOTICES_SHOWN } from './repository.js'
@@ -80,7 +80,10 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
     auth: false,
     handler: async ({ params, services }) => {
       if (!(await isPublishedNews(services.kysely, params.newsId))) throw new AppError(GONE)
-      return ok(await commentPage(services.kysely, newsSubject, params.newsId, params.pageNum, params.pageSize), '查询成功')
+      const page = params.commentId
+        ? await threadPage(services.kysely, newsSubject, params.newsId, params.commentId, params.pageNum, params.pageSize)
+        : await commentPage(services.kysely, newsSubject, params.newsId, params.pageNum, params.pageSize)
+      return ok(page, '查询成功')
     },
   })
 

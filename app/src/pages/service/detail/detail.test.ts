@@ -160,6 +160,19 @@ describe('news detail', () => {
       expect(w.find('.footer-comment').text()).toBe('评论')
     })
 
+    it('opens a long thread in place, asking the comment list for that comment\'s replies', async () => {
+      const replies = Array.from({ length: 5 }, (_, i) => ({ ...comments[0]!.replyComments[0]!, id: 10 + i, content: `第${i + 1}条` }))
+      const long = { ...comments[0]!, replyComments: replies.slice(0, 3), replyCount: 5 }
+      const { w, named } = setup({ getNewsCommentList: (p) => ok(p.commentId ? [{ ...long, replyComments: replies }] : [long]) })
+      await flushPromises()
+      expect(w.find('.more-replies').text()).toBe('查看全部5条回复')
+      await w.find('.more-replies').trigger('click')
+      await flushPromises()
+      expect(named('getNewsCommentList').at(-1)!.params).toEqual({ newsId: '3', commentId: 1, pageNum: 1, pageSize: 100 })
+      expect(w.findAll('.reply').map((r) => r.text())).toEqual(replies.map((r) => expect.stringContaining(r.content)))
+      expect(w.find('.more-replies').exists()).toBe(false)
+    })
+
     it('asks for the next 20 at the bottom while pages come full, and appends them', async () => {
       const many = Array.from({ length: 20 }, (_, i) => ({ ...comments[0]!, id: 100 + i, replyComments: [], replyCount: 0 }))
       const { w, named, page } = setup({ getNewsCommentList: (p) => ok(p.pageNum === 1 ? many : comments) })
