@@ -22,10 +22,12 @@ export type ListOrder =
 /**
  * How a searched word reaches the list on SQLite, where the planner cannot tell a rare word from a common one:
  * `drive` takes the word's products from the search index and sorts them (few matches); `walk` reads the
- * list's own index in order and keeps the products in the word's set, which is read once (many matches).
- * PostgreSQL plans with the word's statistics: `grams` there.
+ * list's own index in order and keeps the products in the word's set, which is read once (many matches);
+ * `check` reads at most `budget` entries of the list's index in order and looks for the word in each product's
+ * texts (a word most products hold: the page is found within a few rows). PostgreSQL plans with the word's
+ * statistics: `grams` there.
  */
-export type SearchPath = 'drive' | 'walk' | 'grams'
+export type SearchPath = 'drive' | 'walk' | 'check' | 'grams'
 
 /** What decides a list query's text. */
 export interface ListShape {
@@ -56,6 +58,10 @@ export interface ListValues {
   grams: string[]
   word: string
   tag: string
+  /** SQLite, `check`: the word and the tag as LIKE patterns, and how many entries of the list's index to read */
+  like: string
+  tagLike: string
+  budget: number
   limit: number
   offset: number
 }
@@ -75,6 +81,14 @@ function searched(path: SearchPath, v: ListValues, shape: ListShape): Expression
     case 'walk':
       // the unary plus keeps SQLite off the id: it reads the list's index and checks each id against the set
       return sql<SqlBool>`+product.id IN (SELECT rowid FROM product_search WHERE product_search MATCH ${v.match})`
+    case 'check': {
+      const like = (column: 'product_name' | 'keyword' | 'content', pattern: string) =>
+        sql<SqlBool>`${sql.ref(`product.${column}`)} LIKE ${pattern} ESCAPE '\\'`
+      const parts: Expression<SqlBool>[] = []
+      if (shape.word) parts.push(sql<SqlBool>`(${like('product_name', v.like)} OR ${like('keyword', v.like)} OR ${like('content', v.like)})`)
+      if (shape.tag) parts.push(like('keyword', v.tagLike))
+      return sql<SqlBool>`(${sql.join(parts, sql` AND `)})`
+    }
     case 'grams': {
       const parts = [sql<SqlBool>`product.id IN (SELECT product_id FROM product_search WHERE grams @> ${v.grams}::text[])`]
       if (shape.word) parts.push(sql<SqlBool>`(${contains('product_name', v.word)} OR ${contains('keyword', v.word)} OR ${contains('content', v.word)})`)
@@ -117,36 +131,67 @@ function conditions(eb: ExpressionBuilder<Database, 'product'>, shape: ListShape
 
 const nearby = (shape: ListShape) => shape.order.by === 'nearby'
 
+const COLUMNS = [
+  'product.id', 'product.user_id', 'product.product_name', 'product.min_money', 'product.max_money', 'product.min_interest',
+  'product.max_interest', 'product.lending_day', 'product.deadline', 'product.image', 'product.thumb_count',
+  'product.browse_count', 'product.keyword', 'product.content', 'product.phone', 'product.loan_id', 'loan_nature.loan_name',
+] as const
+
+type SortColumn = 'approved_at' | 'thumb_count' | 'browse_count' | OrderColumn | 'id'
+
+/** A list's order as columns of the product, each with its direction; id last, so pages never overlap. */
+function sortOf(o: Exclude<ListOrder, { by: 'nearby' }>): [SortColumn, 'asc' | 'desc'][] {
+  switch (o.by) {
+    case 'newest':
+      return [['approved_at', 'desc'], ['id', 'desc']]
+    case 'hot':
+      return [['thumb_count', 'desc'], ['browse_count', 'desc'], ['id', 'desc']]
+    default:
+      return [[o.by, o.dir], ['id', o.dir]]
+  }
+}
+
 function pageQuery(db: Q, shape: ListShape, v: ListValues) {
+  const o = shape.order
+  if (o.by === 'nearby') {
+    // the region index's own order: no sort however many products the city has
+    return db
+      .selectFrom('product')
+      .innerJoin('product_region', 'product_region.product_id', 'product.id')
+      .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
+      .select(COLUMNS)
+      .where((eb) => conditions(eb, shape, v))
+      .where('product_region.region', '=', v.region)
+      .orderBy('product_region.position', 'asc')
+      .orderBy('product_region.product_id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset)
+  }
+  const sort = sortOf(o)
+  if (shape.search === 'check') {
+    // the first `budget` listed products in the list's order, read from its index alone; the outer query keeps
+    // their order, so it stops at the page's last row
+    let walked = db
+      .selectFrom('product')
+      .select(sort.map(([c]) => `product.${c}` as const))
+      .where(listed)
+    for (const [c, d] of sort) walked = walked.orderBy(`product.${c}`, d)
+    let q = db
+      .selectFrom(walked.limit(v.budget).as('walked'))
+      .crossJoin('product')
+      .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
+      .select(COLUMNS)
+      .whereRef('product.id', '=', 'walked.id')
+      .where((eb) => conditions(eb, shape, v))
+    for (const [c, d] of sort) q = q.orderBy(`walked.${c}`, d)
+    return q.limit(v.limit).offset(v.offset)
+  }
   let q = db
     .selectFrom('product')
     .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
-    .select([
-      'product.id', 'product.user_id', 'product.product_name', 'product.min_money', 'product.max_money', 'product.min_interest',
-      'product.max_interest', 'product.lending_day', 'product.deadline', 'product.image', 'product.thumb_count',
-      'product.browse_count', 'product.keyword', 'product.content', 'product.phone', 'product.loan_id', 'loan_nature.loan_name',
-    ])
+    .select(COLUMNS)
     .where((eb) => conditions(eb, shape, v))
-  const o = shape.order
-  switch (o.by) {
-    case 'newest':
-      q = q.orderBy('product.approved_at', 'desc').orderBy('product.id', 'desc')
-      break
-    case 'hot':
-      q = q.orderBy('product.thumb_count', 'desc').orderBy('product.browse_count', 'desc').orderBy('product.id', 'desc')
-      break
-    case 'nearby':
-      // the region index's own order: no sort however many products the city has
-      return q
-        .innerJoin('product_region', 'product_region.product_id', 'product.id')
-        .where('product_region.region', '=', v.region)
-        .orderBy('product_region.position', 'asc')
-        .orderBy('product_region.product_id', 'desc')
-        .limit(v.limit)
-        .offset(v.offset)
-    default:
-      q = q.orderBy(`product.${o.by}`, o.dir).orderBy('product.id', o.dir)
-  }
+  for (const [c, d] of sort) q = q.orderBy(`product.${c}`, d)
   return q.limit(v.limit).offset(v.offset)
 }
 

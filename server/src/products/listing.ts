@@ -1,7 +1,7 @@
 import type { Page, ProductRecord } from '@norvanta/protocol'
 import type { Db } from '../db/index.js'
 import { catalogueVersion, listCount, listPage, matchCount, type ListOrder, type ListRow, type ListShape, type ListValues } from './list-repository.js'
-import { ftsQuery, searchChars, searchColumns, searchGrams, type SearchTerm } from './search.js'
+import { ftsQuery, likePattern, searchChars, searchColumns, searchGrams, type SearchTerm } from './search.js'
 
 export type { ListOrder, OrderColumn } from './list-repository.js'
 
@@ -73,20 +73,28 @@ const countsByDb = new WeakMap<Db, VersionedCounts>()
 /**
  * Rough costs in microseconds per row on SQLite, measured on a catalogue of 100,000 products written one by
  * one: looking a product up and sorting it, putting a product of the word's into the set the list is checked
- * against, and stepping along a list's index with that set at hand.
+ * against, stepping along a list's index with that set at hand, and reading a product to look for the word.
  */
-const COST = { lookup: 1, collect: 0.1, step: 0.04 }
+const COST = { lookup: 1, collect: 0.1, step: 0.04, check: 0.5 }
 
 /**
- * The cheaper way for a word with `matches` products to give the first `rows` of a list in which a share
- * `density` of the listed products match (1 when the list is read whole, as a count does). Both are bounded
- * by the word's products and the list's index; neither reads the product table beyond the rows it keeps.
+ * The cheapest way for a word with `matches` products to give the first `rows` of a list in which a share
+ * `density` of the listed products match (1 when the list is read whole, as a count does). Each is bounded by
+ * the word's products or by the entries of the list's index it may read; none reads the product table beyond.
+ * `check` is for pages only: it reads a stretch of the list's index, and never the whole.
  */
-export function searchPath(matches: number, rows: number, density: number): 'drive' | 'walk' {
+export function searchPath(matches: number, rows: number, density: number, page: boolean): 'drive' | 'walk' | 'check' {
   // the entries of the list's index read before `rows` matching ones have passed
   const stepped = density > 0 ? rows / density : Infinity
-  return matches * COST.lookup <= matches * COST.collect + stepped * COST.step ? 'drive' : 'walk'
+  const drive = matches * COST.lookup
+  const walk = matches * COST.collect + stepped * COST.step
+  const check = page ? stepped * COST.check : Infinity
+  if (check < drive && check < walk) return 'check'
+  return drive <= walk ? 'drive' : 'walk'
 }
+
+/** How far `check` reads: four times the stretch the page is expected in, so a page is rarely short of it. */
+export const checkBudget = (rows: number, density: number) => Math.ceil((4 * rows) / density) + 100
 
 /** One page of listed products (approved, on the shelf) and the exact count, both paged in the database. */
 export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRecord>> {
@@ -123,6 +131,9 @@ export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRe
     grams: postgres ? terms.flatMap((t) => searchGrams(t.word)) : [],
     word: postgres ? searchChars(q.word ?? '').join('') : '',
     tag: postgres ? searchChars(q.tag ?? '').join('') : '',
+    like: postgres ? '' : likePattern(q.word ?? ''),
+    tagLike: postgres ? '' : likePattern(q.tag ?? ''),
+    budget: 0,
     limit: q.limit,
     offset: q.offset,
   }
@@ -144,11 +155,20 @@ export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRe
     const matches = await counts.get(`match\u0000${v.match}`, version, () => matchCount(kysely, v.match))
     if (matches === 0) return empty
     const listedAll = await counts.get('listed', version, () => listCount(kysely, { ...plain, order: { by: 'newest' } }, v))
-    const totalSize = await counts.get(key, version, () => count({ ...shape, search: searchPath(matches, listedAll, 1) }))
+    const totalSize = await counts.get(key, version, () => count({ ...shape, search: searchPath(matches, listedAll, 1, false) }))
     if (q.offset >= totalSize) return { content: [], totalSize }
-    const path = searchPath(matches, q.offset + q.limit, totalSize / Math.max(listedAll, 1))
-    const rows = await listPage(kysely, { ...shape, search: path }, v)
-    return { content: rows.map(toProductRecord), totalSize }
+    const rows = q.offset + q.limit
+    const density = totalSize / Math.max(listedAll, 1)
+    const nearby = order.by === 'nearby'
+    let path = searchPath(matches, rows, density, !nearby)
+    if (path === 'check') {
+      const page = await listPage(kysely, { ...shape, search: 'check' }, { ...v, budget: checkBudget(rows, density) })
+      if (page.length >= Math.min(q.limit, totalSize - q.offset)) return { content: page.map(toProductRecord), totalSize }
+      // the stretch read held fewer than the page: the word's products lie further along the list
+      path = searchPath(matches, rows, density, false)
+    }
+    const page = await listPage(kysely, { ...shape, search: path }, v)
+    return { content: page.map(toProductRecord), totalSize }
   }
 
   const totalSize = await counts.get(key, version, () => count(shape))

@@ -12,7 +12,7 @@ import { cachedStatements } from '../db/statements.js'
 import type { ProductTable } from '../db/tables/catalogue.js'
 import { listPage, type ListShape } from './list-repository.js'
 import { listProducts, searchPath } from './listing.js'
-import { ftsQuery, searchColumns } from './search.js'
+import { ftsQuery, likePattern, searchColumns } from './search.js'
 
 const url = process.env.TEST_DATABASE_URL
 const postgres = !!url
@@ -164,18 +164,43 @@ describe('search on the demo catalogue', () => {
     expect(await allPages(t, 'getSearchResult', { searchName: '信用', keyword: '低' })).toEqual({ ids: expected, total: expected.length })
   })
 
-  it.skipIf(postgres)('reading a word from the search index or along the list gives the same rows', async () => {
+  it.skipIf(postgres)('every way of reading a word gives the same rows', async () => {
     const shape: ListShape = {
-      region: true, featured: false, category: false, loan: false, moneyFrom: true, moneyTo: false, search: 'drive', word: true, tag: false,
+      region: true, featured: false, category: false, loan: false, moneyFrom: true, moneyTo: false, search: 'drive', word: true, tag: true,
       order: { by: 'max_money', dir: 'desc' },
     }
-    for (const word of ['信用', '贷', 'e贷', '公务员']) {
+    for (const [word, tag] of [['信用', '低'], ['贷', '快'], ['e贷', '额'], ['公务员', '快']]) {
       const v = {
         region: '广东省/深圳市', categoryId: 0, loanId: 0, moneyFrom: 5, moneyTo: 0, grams: [], word: '', tag: '', limit: 20, offset: 3,
-        match: ftsQuery([{ word, columns: searchColumns }])!,
+        match: ftsQuery([{ word, columns: searchColumns }, { word: tag, columns: ['keyword'] }])!,
+        like: likePattern(word), tagLike: likePattern(tag), budget: 100_000,
       }
       const drive = await listPage(t.db.kysely, shape, v)
       expect(await listPage(t.db.kysely, { ...shape, search: 'walk' }, v)).toEqual(drive)
+      expect(await listPage(t.db.kysely, { ...shape, search: 'check' }, v)).toEqual(drive)
+    }
+  })
+
+  it('a page the list’s first stretch does not hold is still found, further along', async () => {
+    const db = t.db.kysely
+    const user = await aChannel(db, '13900000003')
+    // half hold the word, all of them below every other in amount: a list by amount meets them last
+    const rows = Array.from({ length: 2000 }, (_, i) =>
+      product(user, { product_name: i % 2 ? '前段产品' : '尾段词产品', keyword: '', content: '', max_money: i % 2 ? 10_000 + i : 0.001 * i, approved_at: i }),
+    )
+    for (let i = 0; i < rows.length; i += 200) await db.insertInto('product').values(rows.slice(i, i + 200)).execute()
+    const seen: string[] = []
+    const kysely = url ? openPostgres(url, { log: (e) => void seen.push(e.query.sql) }).kysely : new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(t.db.sqlite!) }), log: (e) => void seen.push(e.query.sql) })
+    try {
+      const page = await listProducts({ ...t.db, kysely }, { word: '尾段词', order: { by: 'max_money', dir: 'desc' }, offset: 20, limit: 10 })
+      const expected = rows.filter((r) => r.product_name === '尾段词产品').sort((a, b) => b.max_money! - a.max_money!).slice(20, 30)
+      expect(page.totalSize).toBe(1000)
+      expect(page.content.map((p) => p.maxMoney)).toEqual(expected.map((r) => r.max_money))
+      // the stretch was read first, came up short, and the word's own set gave the page
+      if (!url) expect(seen.filter((q) => /"walked"|product_search/.test(q)).map((q) => (q.includes('"walked"') ? 'check' : 'index')).slice(-2)).toEqual(['check', 'index'])
+    } finally {
+      if (url) await kysely.destroy()
+      await db.deleteFrom('product').where('user_id', '=', user).execute()
     }
   })
 
@@ -203,12 +228,14 @@ describe('search on the demo catalogue', () => {
   })
 
   it.each([
-    ['a rare word, page 1', 5, 10, 0.002, 'drive'],
-    ['a common word, page 1', 9_000, 10, 0.1, 'walk'],
-    ['a rare word read whole (a count)', 300, 90_000, 1, 'drive'],
-    ['a common word read whole (a count)', 30_000, 90_000, 1, 'walk'],
-  ] as const)('reads %s the cheaper way', (_what, matches, rows, density, path) => {
-    expect(searchPath(matches, rows, density)).toBe(path)
+    ['a rare word, page 1', 5, 10, 0.002, true, 'drive'],
+    ['a word in a few hundred products, page 1', 300, 10, 0.003, true, 'walk'],
+    ['a common word, page 1', 9_000, 10, 0.1, true, 'check'],
+    ['a common word, page 200', 9_000, 2_000, 0.1, true, 'walk'],
+    ['a rare word read whole (a count)', 300, 90_000, 1, false, 'drive'],
+    ['a common word read whole (a count)', 30_000, 90_000, 1, false, 'walk'],
+  ] as const)('reads %s the cheapest way', (_what, matches, rows, density, page, path) => {
+    expect(searchPath(matches, rows, density, page)).toBe(path)
   })
 
   describe('query plans', () => {
@@ -246,8 +273,8 @@ describe('search on the demo catalogue', () => {
       plan.forEach((line, i) => {
         if (!url) {
           const m = /^SCAN (\w+)/.exec(line)
-          // FTS5 answering a MATCH is the index, not a scan
-          if (m && !small.has(m[1]!) && !/VIRTUAL TABLE INDEX \d+:M/.test(line)) out.push(m[1]!)
+          // FTS5 answering a MATCH is the index, not a scan; `walked` is a bounded stretch of a list's index
+          if (m && !small.has(m[1]!) && m[1] !== 'walked' && !/VIRTUAL TABLE INDEX \d+:M/.test(line)) out.push(m[1]!)
           return
         }
         const seq = /Seq Scan on (\w+)/.exec(line)
@@ -289,12 +316,14 @@ describe('search on the demo catalogue', () => {
       }
       const selects = seen.filter((q) => /^\s*select/i.test(q.sql))
       if (!url) {
-        // both ways of reading a word were among them
+        // every way of reading a word was among them
         expect(selects.some((q) => q.sql.includes('+product.id IN'))).toBe(true)
         expect(selects.some((q) => /[^+]product\.id IN \(SELECT rowid/.test(q.sql))).toBe(true)
+        expect(selects.some((q) => q.sql.includes('"walked"'))).toBe(true)
       }
-      // a substring is looked up in the search index, never matched row by row
-      expect(selects.filter((q) => /\blike\b/i.test(q.sql)).map((q) => q.sql)).toEqual([])
+      // a substring is looked up in the search index, or in the texts of a bounded stretch of the list only
+      const unbounded = selects.filter((q) => /\blike\b/i.test(q.sql) && !/limit \? *\) as "walked"/i.test(q.sql))
+      expect(unbounded.map((q) => q.sql)).toEqual([])
       const scans: string[] = []
       for (const q of selects) scans.push(...scannedTables(await planOf(q)).map((table) => `${table}: ${q.sql}`))
       expect(scans).toEqual([])

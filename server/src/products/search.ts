@@ -48,3 +48,8 @@ export function ftsQuery(terms: readonly SearchTerm[]): string | null {
   }
   return parts.length ? parts.map((p) => `(${p})`).join(' AND ') : null
 }
+
+/** The word as a LIKE pattern with `\` as its escape: its own `%` and `_` taken literally. */
+export function likePattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
