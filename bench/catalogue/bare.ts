@@ -34,6 +34,9 @@ function withLoan<R extends CardRow>(rows: R[]): R[] {
 const TOUCH_EVERY = 60_000
 
 export function bareRoutes(app: FastifyInstance, sqlite: SQLite.Database): void {
+  // answers at once when nothing is queued before it
+  app.get(`${BARE}/ping`, async () => 'ok')
+
   const version = sqlite.prepare<[], number>('SELECT version FROM catalogue_version WHERE id = 1').pluck()
   // counts kept per catalogue version, as the service keeps them
   const kept = new Map<string, { v: number; n: number }>()

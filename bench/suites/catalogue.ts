@@ -150,8 +150,20 @@ function options(base: string, r: Request): autocannon.Options {
   return { url: base + r.path, method: r.method ?? 'GET', ...(r.headers ? { headers: r.headers } : {}), ...(r.body ? { body: r.body } : {}) }
 }
 
-function measure(base: string, label: string, r: Request, extra: Partial<autocannon.Options> = {}): Promise<LoadResult> {
-  return load(label, { ...options(base, r), duration: SECONDS, ...extra })
+async function measure(base: string, label: string, r: Request, extra: Partial<autocannon.Options> = {}): Promise<LoadResult> {
+  const result = await load(label, { ...options(base, r), duration: SECONDS, ...extra })
+  await settle(base)
+  return result
+}
+
+/** Waits until the server has worked off what a run left queued (slow requests outlive their clients). */
+async function settle(base: string): Promise<void> {
+  const until = Date.now() + 120_000
+  while (Date.now() < until) {
+    const t0 = performance.now()
+    await fetch(`${base}${BARE}/ping`)
+    if (performance.now() - t0 < 20) return
+  }
 }
 
 async function fetchJson(base: string, r: Request): Promise<unknown> {
@@ -182,9 +194,10 @@ async function besideSearches(base: string, cases: Case[]): Promise<void> {
   const nothing = cases.find((c) => c.label.includes('matches nothing'))!
   const alone = await measure(base, 'alone', homeCase.ours)
   const [beside, searching] = await Promise.all([
-    measure(base, 'beside', homeCase.ours),
-    measure(base, 'searching', nothing.ours, { connections: 5 }),
+    load('beside', { ...options(base, homeCase.ours), duration: SECONDS }),
+    load('searching', { ...options(base, nothing.ours), duration: SECONDS, connections: 5 }),
   ])
+  await settle(base)
   console.log(`\n${homeCase.label}, 100 connections, alone and with 5 more clients searching "公务员" beside it:`)
   console.table([
     { run: 'alone', 'req/s': alone.rps, 'p99 ms': alone.p99 },
