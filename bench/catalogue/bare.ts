@@ -110,8 +110,9 @@ export function bareRoutes(app: FastifyInstance, sqlite: SQLite.Database): void 
   // ---- getSearchResult: a word, sorted by one of the three columns
   const matches = sqlite.prepare<[string], number>('SELECT count(*) FROM product_search WHERE product_search MATCH ?').pluck()
   const inWord = 'p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH ?)'
-  // from the word's products, or along the order's index against the word's set
-  const ways = { drive: inWord, walk: `+${inWord}` }
+  // from the word's products, along the order's index against the word's set, or along it reading each text
+  const ways = { drive: inWord, walk: `+${inWord}`, check: "(p.product_name LIKE ? ESCAPE '\\' OR p.keyword LIKE ? ESCAPE '\\' OR p.content LIKE ? ESCAPE '\\')" }
+  type Way = keyof typeof ways
   const search = new Map<string, { rows: SQLite.Statement; count: SQLite.Statement }>()
   for (const column of ['max_money', 'min_interest', 'lending_day']) {
     for (const dir of ['ASC', 'DESC']) {
@@ -124,8 +125,8 @@ export function bareRoutes(app: FastifyInstance, sqlite: SQLite.Database): void 
       }
     }
   }
-  // the faster way for each word and order, timed the first time it is asked for
-  const fastest = new Map<string, 'drive' | 'walk'>()
+  // the fastest way for each word and order, timed the first time it is asked for
+  const fastest = new Map<string, Way>()
   function timed(f: () => unknown): number {
     const t0 = process.hrtime.bigint()
     for (let i = 0; i < 5; i++) f()
@@ -138,13 +139,15 @@ export function bareRoutes(app: FastifyInstance, sqlite: SQLite.Database): void 
     const order = `${b.orderColumn}${b.orderValue === 'asc' ? 'ASC' : 'DESC'}`
     if (!search.has(`${order}drive`)) throw new Error('order not measured')
     const match = ftsQuery([{ word: b.searchName, columns: searchColumns }])!
+    const like = `%${b.searchName.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const args = (w: Way) => (w === 'check' ? [like, like, like] : [match])
     const v = version.get()!
     if (counted(`m${match}`, v, () => matches.get(match)!) === 0) return { code: 1, msg: '操作成功', data: { content: [], totalSize: 0 } }
     const key = `${order}${match}`
     let way = fastest.get(key)
     if (!way) {
-      const t = (w: 'drive' | 'walk') => timed(() => search.get(`${order}${w}`)!.rows.all(match, size, offset))
-      way = t('drive') <= t('walk') ? 'drive' : 'walk'
+      const t = (w: Way) => timed(() => search.get(`${order}${w}`)!.rows.all(...args(w), size, offset))
+      way = (['drive', 'walk', 'check'] as const).reduce((best, w) => (t(w) < t(best) ? w : best))
       fastest.set(key, way)
     }
     const s = search.get(`${order}${way}`)!
@@ -153,7 +156,7 @@ export function bareRoutes(app: FastifyInstance, sqlite: SQLite.Database): void 
       const [d, w] = [timed(() => countBy('drive').get(match)), timed(() => countBy('walk').get(match))]
       return countBy(d <= w ? 'drive' : 'walk').get(match) as number
     })
-    const content = offset < totalSize ? withLoan(s.rows.all(match, size, offset) as CardRow[]) : []
+    const content = offset < totalSize ? withLoan(s.rows.all(...args(way), size, offset) as CardRow[]) : []
     return { code: 1, msg: '操作成功', data: { content, totalSize } }
   })
 
