@@ -58,6 +58,12 @@ describe('favourites', () => {
     expect(cards[1].text()).toContain('0.5-0.9%')
   })
 
+  it('shows the annualised rate under the monthly one, and none for a product without rates', async () => {
+    const { w } = setup([favourite(1), favourite(2, { minInterest: 0.5, maxInterest: 0.9 }), favourite(3, { minInterest: 0, maxInterest: 0 })])
+    await flushPromises()
+    expect(w.findAll('.card').map((c) => c.find('.annual').exists() && c.find('.annual').text())).toEqual(['年化利率(单利) 7.20%', '年化利率(单利) 6.00%-10.80%', false])
+  })
+
   it('dials the product phone without asking and opens the at-home application', async () => {
     const dialer = fakeDialer()
     installDialer(dialer)
