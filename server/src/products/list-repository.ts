@@ -100,7 +100,8 @@ function searched(path: SearchPath, v: ListValues, shape: ListShape): Expression
 
 /** The conditions of a list and its count, in the order the shape names them. */
 function conditions(eb: ExpressionBuilder<Database, 'product'>, shape: ListShape, v: ListValues): Expression<SqlBool> {
-  const parts: Expression<SqlBool>[] = [listed(eb)]
+  // a stretch of the list's index holds listed products only
+  const parts: Expression<SqlBool>[] = shape.search === 'check' ? [] : [listed(eb)]
   // the nearby order joins the region's rows instead
   if (shape.region && shape.order.by !== 'nearby') {
     parts.push(
