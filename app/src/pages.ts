@@ -103,6 +103,7 @@ export const pages: readonly PageEntry[] = [
   page('/pages/service/shop-intro/shop-intro', native('公司简介')),
   page('/pages/webview/new-webview', native()),
   page('/pages/my/member/member', native('开通会员', { background: '#5D5C59', color: WHITE })),
+  page('/pages/home/calculator/calculator', own('还款计算')),
 ]
 
 export const tabBar = {

@@ -220,6 +220,28 @@ describe('product detail', () => {
   })
 })
 
+describe('product detail: the cost of the loan', () => {
+  it.each([
+    ['a range', { minInterest: 0.5, maxInterest: 0.8 }, '年化利率(单利) 6.00%-9.60%'],
+    ['one rate', { minInterest: 1.22, maxInterest: 1.22 }, '年化利率(单利) 14.64%'],
+    ['no rates', { minInterest: 0, maxInterest: 0 }, ''],
+  ])('with %s shows the annualised rate beside the monthly one, or none', async (_l, rates, annual) => {
+    const { w } = setup({ getProductDetail: () => ({ code: 1, msg: 'ok', data: { product: { ...product, ...rates }, rtr: '', cor: '' } }) })
+    await flushPromises()
+    expect(w.find('.terms .annual').text()).toBe(annual)
+    expect(w.find('.terms').text()).not.toContain('NaN')
+  })
+
+  it('opens the calculator with the product’s id, amount range, rates and term as text', async () => {
+    const { w } = setup()
+    await flushPromises()
+    await w.find('.terms .calc').trigger('click')
+    expect(nav.pushed).toEqual([
+      { path: '/pages/home/calculator/calculator', query: { id: 7, minMoney: 3, maxMoney: 3, minInterest: 0.5, maxInterest: 0.8, deadline: 12 } },
+    ])
+  })
+})
+
 describe('report detail', () => {
   function mountReport(type: string, handlers: Record<string, FakeHandler> = {}) {
     const api = fakeApi({ feedBack: () => ({ code: 1, msg: '提交成功，感谢您的反馈' }), ...handlers })
