@@ -25,9 +25,10 @@ export type ListOrder =
  * list's own index in order and keeps the products in the word's set, which is read once (many matches);
  * `check` reads at most `budget` entries of the list's index in order and looks for the word in each product's
  * texts (a word most products hold: the page is found within a few rows). PostgreSQL plans with the word's
- * statistics: `grams` there.
+ * statistics: `grams` there for a page (each row narrowed by the grams, then its texts read), `matched` for a
+ * count (the word's products found first, their texts read, and the list counted against that set).
  */
-export type SearchPath = 'drive' | 'walk' | 'check' | 'grams'
+export type SearchPath = 'drive' | 'walk' | 'check' | 'grams' | 'matched'
 
 /** What decides a list query's text. */
 export interface ListShape {
@@ -39,9 +40,10 @@ export interface ListShape {
   moneyTo: boolean
   /** a word (name, tags or description) or a tag, or both */
   search: SearchPath | null
-  /** PostgreSQL: the word and the tag confirmed on the rows the grams leave */
+  /** PostgreSQL: the word and the tag confirmed on the rows the grams leave, folded when they hold a–z */
   word: boolean
   tag: boolean
+  latin: { word: boolean; tag: boolean }
   order: ListOrder
 }
 
@@ -70,9 +72,26 @@ const listed = (eb: ExpressionBuilder<Database, 'product'>) =>
   eb.and([eb('product.audit_status', '=', 1), eb('product.shelves_status', '=', 1)])
 
 // A–Z only, as the index folds them
-const fold = (column: 'product_name' | 'keyword' | 'content') =>
-  sql`translate(${sql.ref(`product.${column}`)}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
-const contains = (column: 'product_name' | 'keyword' | 'content', folded: string) => sql<SqlBool>`strpos(${fold(column)}, ${folded}) > 0`
+const fold = (table: string, column: 'product_name' | 'keyword' | 'content') =>
+  sql`translate(${sql.ref(`${table}.${column}`)}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
+const contains = (table: string, column: 'product_name' | 'keyword' | 'content', folded: string) =>
+  sql<SqlBool>`strpos(${fold(table, column)}, ${folded}) > 0`
+
+/**
+ * PostgreSQL: the word and the tag found in the texts of a product row (the grams only narrow). Texts are
+ * folded only for a word with Latin letters: folding changes nothing else, and it is the costly part.
+ */
+function confirmed(table: string, shape: ListShape, v: ListValues): Expression<SqlBool>[] {
+  const has = (column: 'product_name' | 'keyword' | 'content', folded: string, latin: boolean) =>
+    latin ? contains(table, column, folded) : sql<SqlBool>`strpos(${sql.ref(`${table}.${column}`)}, ${folded}) > 0`
+  const parts: Expression<SqlBool>[] = []
+  if (shape.word) {
+    const l = shape.latin.word
+    parts.push(sql<SqlBool>`(${has('product_name', v.word, l)} OR ${has('keyword', v.word, l)} OR ${has('content', v.word, l)})`)
+  }
+  if (shape.tag) parts.push(has('keyword', v.tag, shape.latin.tag))
+  return parts
+}
 
 function searched(path: SearchPath, v: ListValues, shape: ListShape): Expression<SqlBool> {
   switch (path) {
@@ -90,10 +109,13 @@ function searched(path: SearchPath, v: ListValues, shape: ListShape): Expression
       return sql<SqlBool>`(${sql.join(parts, sql` AND `)})`
     }
     case 'grams': {
-      const parts = [sql<SqlBool>`product.id IN (SELECT product_id FROM product_search WHERE grams @> ${v.grams}::text[])`]
-      if (shape.word) parts.push(sql<SqlBool>`(${contains('product_name', v.word)} OR ${contains('keyword', v.word)} OR ${contains('content', v.word)})`)
-      if (shape.tag) parts.push(contains('keyword', v.tag))
+      const parts = [sql<SqlBool>`product.id IN (SELECT product_id FROM product_search WHERE grams @> ${v.grams}::text[])`, ...confirmed('product', shape, v)]
       return sql<SqlBool>`(${sql.join(parts, sql` AND `)})`
+    }
+    case 'matched': {
+      // the texts are read on the word's candidates only, however many products the count goes through
+      const where = [sql<SqlBool>`s.grams @> ${v.grams}::text[]`, ...confirmed('m', shape, v)]
+      return sql<SqlBool>`product.id IN (SELECT s.product_id FROM product_search s JOIN product m ON m.id = s.product_id WHERE ${sql.join(where, sql` AND `)})`
     }
   }
 }

@@ -118,6 +118,7 @@ export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRe
     search: terms.length === 0 ? null : postgres ? 'grams' : 'drive',
     word: !!q.word,
     tag: !!q.tag,
+    latin: { word: postgres && /[a-z]/i.test(q.word ?? ''), tag: postgres && /[a-z]/i.test(q.tag ?? '') },
     order,
   }
   const v: ListValues = {
@@ -145,7 +146,7 @@ export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRe
 
   if (postgres) {
     // the rows in the same round trip as the version and the count
-    const total = catalogueVersion(kysely).then((version) => counts.get(key, version, () => count(shape)))
+    const total = catalogueVersion(kysely).then((version) => counts.get(key, version, () => count(shape.search ? { ...shape, search: 'matched' } : shape)))
     const [rows, totalSize] = await Promise.all([listPage(kysely, shape, v), total])
     return { content: rows.map(toProductRecord), totalSize }
   }
@@ -188,5 +189,6 @@ const plain: ListShape = {
   search: null,
   word: false,
   tag: false,
+  latin: { word: false, tag: false },
   order: { by: 'newest' },
 }

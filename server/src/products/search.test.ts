@@ -167,7 +167,7 @@ describe('search on the demo catalogue', () => {
   it.skipIf(postgres)('every way of reading a word gives the same rows', async () => {
     const shape: ListShape = {
       region: true, featured: false, category: false, loan: false, moneyFrom: true, moneyTo: false, search: 'drive', word: true, tag: true,
-      order: { by: 'max_money', dir: 'desc' },
+      latin: { word: false, tag: false }, order: { by: 'max_money', dir: 'desc' },
     }
     for (const [word, tag] of [['信用', '低'], ['贷', '快'], ['e贷', '额'], ['公务员', '快']]) {
       const v = {
