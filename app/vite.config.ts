@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -92,6 +93,41 @@ function entryCssAfterSplash(): Plugin {
   }
 }
 
+/**
+ * The installable app: the manifest, and the service worker built from sw/sw.ts with the hashed files and the
+ * entry page as built to precache. The app registers it itself once the window has loaded (src/install/09-offline.ts).
+ */
+const pwa = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'sw',
+  filename: 'sw.ts',
+  injectRegister: false,
+  registerType: 'prompt',
+  injectManifest: {
+    globPatterns: ['assets/**/*.{js,css}', 'index.html'],
+    rollupFormat: 'iife',
+  },
+  manifest: {
+    id: '/',
+    name: 'Norvanta',
+    short_name: 'Norvanta',
+    description: 'Norvanta：按城市、分类浏览贷款产品，与渠道在线沟通。',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    // the home tab's bar and page
+    theme_color: '#5C7BCE',
+    background_color: '#F1F4FB',
+    icons: [
+      { src: '/static/img/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/static/img/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/static/img/pwa/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+})
+
 // the dev server (`npm run dev`, scripts/dev.mjs): its own port and the backend's from the settings
 const devPort = Number(process.env.VITE_PORT || 5173)
 // the Host header passes unchanged, so addresses the backend builds from it point at the dev server
@@ -99,7 +135,7 @@ const backend = { target: `http://127.0.0.1:${Number(process.env.PORT || 8080)}`
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), rpx(), vantIconFont(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), entryCssAfterSplash(), precompress()],
+  plugins: [vue(), rpx(), vantIconFont(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), entryCssAfterSplash(), pwa, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: devPort,

@@ -7,6 +7,7 @@ import { installRequests } from './install/05-requests'
 import { installOperations } from './install/06-api'
 import { mountApp } from './install/07-mount'
 import { installBaseUrl } from './install/08-base-url'
+import { installOffline } from './install/09-offline'
 import Shell from './shell/Shell.vue'
 
 // Start-up, in its fixed order; each step is one module of install/. The application object exists from the
@@ -19,3 +20,4 @@ installApplication(app, pinia)
 const requester = installRequests(store, navigator)
 installOperations(app, requester)
 void mountApp(app, navigator).then(() => installBaseUrl(app))
+installOffline(navigator)

@@ -1,4 +1,5 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
+import { watchReply } from '@/core/connectivity'
 import { createRequester, type Requester } from '@/core/request'
 import { settings } from '@/core/settings'
 import type { Store } from '@/core/store'
@@ -12,7 +13,7 @@ const LOGIN_PAGE = '/pages/login/login'
 export function installRequests(store: Store, navigator: Navigator): Requester {
   return createRequester({
     baseUrl: settings.baseUrl,
-    fetch: (...args) => trackRequest(window.fetch(...args)),
+    fetch: (...args) => trackRequest(watchReply(window.fetch(...args))),
     token: () => store.token,
     toast: (message) => showToast(message),
     showLoading: (message) => showLoadingToast({ message, forbidClick: true, duration: 0 }),

@@ -1,0 +1,43 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+import { registerSW } from 'virtual:pwa-register'
+import { onReconnect } from '@/core/connectivity'
+import type { Navigator } from './navigator'
+
+const UPDATE_TEXT = '发现新版本，点击刷新'
+
+/**
+ * The service worker, registered once the window has loaded; an update is offered with a tap and never reloads the
+ * page on its own. With the network back, the page on top refreshes itself as it does when it comes on screen.
+ */
+export function startOffline(navigator: Navigator): void {
+  if (!('serviceWorker' in window.navigator)) return
+  let tapped = false
+  const update = registerSW({
+    immediate: true,
+    onNeedRefresh: () => void offerUpdate(() => {
+      tapped = true
+      void update()
+    }),
+    // another tab's tap activates the new version too: this one waits for its own
+    onNeedReload: () => {
+      if (tapped) window.location.reload()
+    },
+  })
+  onReconnect(() => {
+    for (const hook of navigator.top.value.hooks.show) hook()
+  })
+}
+
+async function offerUpdate(onTap: () => void): Promise<void> {
+  // the notice's code and style load only when there is something to offer
+  const [{ showNotify, closeNotify }] = await Promise.all([import('vant/es/notify'), import('vant/es/notify/style')])
+  showNotify({
+    type: 'primary',
+    message: UPDATE_TEXT,
+    duration: 0,
+    onClick: () => {
+      closeNotify()
+      onTap()
+    },
+  })
+}
