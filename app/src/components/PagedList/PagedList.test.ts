@@ -4,6 +4,8 @@ import { h, nextTick } from 'vue'
 import PagedList from './PagedList.vue'
 import type { ListController, ListPage } from './types'
 import { List, PullRefresh, Empty } from 'vant'
+import { FROM_CACHE_HEADER } from '@/core/cache-rules'
+import { watchReply } from '@/core/connectivity'
 
 const global = { components: { VanList: List, VanPullRefresh: PullRefresh, VanEmpty: Empty } }
 
@@ -72,5 +74,57 @@ describe('PagedList', () => {
     ;(wrapper.vm as unknown as ListController).reset()
     await flushPromises()
     expect(asked[asked.length - 1]).toBe(1)
+  })
+})
+
+describe('PagedList without a network', () => {
+  /** A list whose pages come through the request layer's watch: from the cache, from the network, or not at all. */
+  function mountWatched(answer: () => 'network' | 'cache' | 'unreachable' | 'refused') {
+    const asked: number[] = []
+    const upCallback = (page: ListPage, list: ListController) => {
+      asked.push(page.num)
+      const how = answer()
+      const reply =
+        how === 'unreachable'
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : Promise.resolve(new Response('{}', { status: how === 'refused' ? 500 : 200, headers: how === 'cache' ? { [FROM_CACHE_HEADER]: '1' } : {} }))
+      watchReply(reply).then(
+        (res) => (res.ok ? list.endBySize(3, 3) : list.endErr()),
+        () => list.endErr(),
+      )
+    }
+    const wrapper = mount(PagedList, { props: { upCallback }, slots: { default: () => h('div', { class: 'item' }, 'x') }, global })
+    return { wrapper, asked }
+  }
+  const STALE = '网络不可用，以下为上次加载的内容'
+
+  it.each([
+    ['from the network: no mark', 'network', false, null],
+    ['from the cache: marked as last content', 'cache', true, null],
+    ['unreachable: says the network is away', 'unreachable', false, '网络不可用，请检查网络设置'],
+    ['refused by the server: the usual failure', 'refused', false, '加载失败，点击重新加载'],
+  ] as const)('a page %s', async (_name, how, stale, error) => {
+    const { wrapper } = mountWatched(() => how)
+    await flushPromises()
+    expect(wrapper.text().includes(STALE)).toBe(stale)
+    const footer = wrapper.find('.van-list__error-text')
+    expect(footer.exists() ? footer.text() : null).toBe(error)
+  })
+
+  it('loads again when the network is back after a cached page, and drops the mark', async () => {
+    let how: 'network' | 'cache' = 'cache'
+    const { wrapper, asked } = mountWatched(() => how)
+    await flushPromises()
+    expect(wrapper.text()).toContain(STALE)
+    how = 'network'
+    window.dispatchEvent(new Event('online'))
+    await new Promise((r) => setTimeout(r))
+    await flushPromises()
+    expect(asked).toEqual([1, 1])
+    expect(wrapper.text()).not.toContain(STALE)
+    // nothing was degraded since: a second event loads nothing
+    window.dispatchEvent(new Event('online'))
+    await new Promise((r) => setTimeout(r))
+    expect(asked).toEqual([1, 1])
   })
 })
