@@ -40,8 +40,14 @@ describe('schedules', () => {
     expect(yuan(s.totalPayment)).toBe(total)
   })
 
-  it.each<Method>(['equal-instalment', 'equal-principal', 'interest-first'])('%s: rows add up, the principal is repaid to the fen, nothing is owed at the end', (method) => {
-    for (const [amount, rate, n] of [[10 * WAN, 1, 12], [3 * WAN + 1, 0.61, 36], [100 * WAN, 2.55, 7], [1, 1.5, 3]] as const) {
+  // a grid reaching down to a few fen, where rounding each month weighs most (10 yuan over 10 at 0.5 % would
+  // leave the last month −0.01 of interest if the remainder were not held at nothing)
+  const grid = [1, 9, 37, 1000, 3 * WAN + 1, 10 * WAN, 100 * WAN].flatMap((amount) =>
+    [1, 2, 7, 10, 12, 13, 36, 60].flatMap((n) => [0, 0.3, 0.5, 0.61, 1, 2.55].map((rate) => [amount, rate, n] as const)),
+  )
+
+  it.each<Method>(['equal-instalment', 'equal-principal', 'interest-first'])('%s: rows add up, the principal is repaid to the fen, nothing is owed at the end, nothing below zero', (method) => {
+    for (const [amount, rate, n] of grid) {
       const s = schedule(method, amount, rate, n)
       const sum = (f: (r: (typeof s.rows)[number]) => number) => s.rows.reduce((acc, r) => acc + f(r), 0)
       expect(sum((r) => r.principal)).toBe(amount)

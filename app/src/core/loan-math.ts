@@ -47,6 +47,9 @@ function roundHalfUp(num: bigint, den: bigint): bigint {
   return (TWO * num + den) / (TWO * den)
 }
 
+const min = (x: bigint, y: bigint) => (x < y ? x : y)
+const max = (x: bigint, y: bigint) => (x > y ? x : y)
+
 /** A rate the products carry: a finite number above zero. */
 export function hasRate(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0
@@ -86,9 +89,12 @@ export function schedule(method: Method, amount: number, monthlyPercent: number,
   const P = BigInt(amount)
   const n = BigInt(periods)
 
-  // The total interest is the exact one rounded once; every instalment but the last is rounded on its own,
-  // and the last takes what their rounding left over, so the totals agree with the closed formulas.
+  // The total interest is the unrounded schedule's, rounded once; every instalment but the last is rounded on
+  // its own, and the last takes what their rounding left over, so the totals agree with the closed formulas.
   let level = ZERO
+  // equal-principal: each month's share rounded, the last month taking what is left; a few fen over many
+  // months may round to more than is owed, and then later months repay nothing
+  const part = roundHalfUp(P, n)
   let exactTotal: Ratio
   if (method === 'equal-instalment') {
     if (a === ZERO) {
@@ -102,31 +108,31 @@ export function schedule(method: Method, amount: number, monthlyPercent: number,
       exactTotal = { num: n * P * a * grown - P * levelDen, den: levelDen }
     }
   } else if (method === 'equal-principal') {
-    // what is owed falls by whole fen, so the sum of owed × r is exact over b
-    const part = P / n
-    let owedSum = ZERO
-    for (let k = ZERO; k < n; k++) owedSum += P - part * k
-    exactTotal = { num: owedSum * a, den: b }
-  } else exactTotal = { num: n * P * a, den: b }
-  const totalInterest = roundHalfUp(exactTotal.num, exactTotal.den)
-  const part = P / n
+    // r × (P + P(n−1)/n + … + P/n) = P·r·(n+1)/2
+    exactTotal = { num: P * a * (n + ONE), den: TWO * b }
+  } else {
+    // the same interest every month: nothing to carry over
+    exactTotal = { num: n * roundHalfUp(P * a, b), den: ONE }
+  }
+  const roundedTotal = roundHalfUp(exactTotal.num, exactTotal.den)
 
   const rows: Instalment[] = []
   let owed = P
   let interestSoFar = ZERO
   for (let k = 1; k <= periods; k++) {
     const last = k === periods
-    const interest = last ? totalInterest - interestSoFar : roundHalfUp(owed * a, b)
+    // a few fen lent over many months can round up more often than the total allows: never below nothing
+    const interest = last ? max(roundedTotal - interestSoFar, ZERO) : roundHalfUp(owed * a, b)
     let principal: bigint
     if (last) principal = owed
     else if (method === 'equal-instalment') principal = level - interest > owed ? owed : level - interest
-    else if (method === 'equal-principal') principal = part
+    else if (method === 'equal-principal') principal = min(part, owed)
     else principal = ZERO
     owed -= principal
     interestSoFar += interest
     rows.push({ period: k, principal: Number(principal), interest: Number(interest), payment: Number(principal + interest), remaining: Number(owed) })
   }
-  return { rows, totalInterest: Number(totalInterest), totalPayment: Number(P + totalInterest) }
+  return { rows, totalInterest: Number(interestSoFar), totalPayment: Number(P + interestSoFar) }
 }
 
 const TOLERANCE = 1e-10
