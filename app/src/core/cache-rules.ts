@@ -8,10 +8,15 @@ export const PAGES_CACHE = 'pages'
 export const PICTURES_CACHE = 'pictures'
 export const ANSWERS_CACHE = 'answers'
 
-/** Public reads whose last answer may stand in while the network is away. */
-export const PUBLIC_READS: ReadonlySet<string> = new Set(
-  (['getBannerList', 'getProductCateList', 'getHomeList', 'getProductDetail', 'getHotSearch'] as const).map((name) => operation(name).path),
-)
+const PUBLIC_READS = ['getBannerList', 'getProductCateList', 'getHomeList', 'getProductDetail', 'getHotSearch'] as const
+let publicPaths: ReadonlySet<string> | null = null
+
+/** The paths of the public reads whose last answer may stand in while the network is away. */
+export function publicReadPaths(): ReadonlySet<string> {
+  // made on first use, so the app's first screen, which needs only the names above, does not build it
+  publicPaths ??= new Set(PUBLIC_READS.map((name) => operation(name).path))
+  return publicPaths
+}
 
 // never cached, whatever they carry: the development tools, the chat relay, the console, the geocoder
 const NEVER = /^\/(dev|im|console|geo)(\/|$)/
@@ -39,6 +44,6 @@ export function cacheRule(req: RequestLike, origin: string): CacheRule {
   if (req.headers.get('token') || url.searchParams.has('token')) return 'network'
   if (req.mode === 'navigate') return url.pathname === '/' || url.pathname.startsWith('/pages/') ? 'page' : 'network'
   if (PICTURES.test(url.pathname)) return 'picture'
-  if (PUBLIC_READS.has(url.pathname)) return 'answer'
+  if (publicReadPaths().has(url.pathname)) return 'answer'
   return 'network'
 }
