@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { operation } from '@norvanta/protocol'
-import { eventually, launchBrowser, phone, seen, showsText, signIn, startServer, topPage, unseen, type Server } from './harness'
+import { eventually, findChromium, launchBrowser, phone, seen, showsText, signIn, startServer, topPage, unseen, type Server } from './harness'
 
 let server: Server
 let browser: Browser
@@ -27,12 +30,19 @@ async function controlled(page: Page): Promise<void> {
 }
 
 describe('installable and offline', () => {
-  it('offers a manifest with the icons and a service worker that takes the page', async () => {
-    const ctx = await phone(browser)
-    const page = await ctx.newPage()
+  it('is installable: a manifest with the icons and a service worker that takes the page', async () => {
+    // a profile of its own: Chromium does not offer to install from an incognito window, which every other context is
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-install-'))
+    const ctx = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    onTestFinished(() => fs.rmSync(profile, { recursive: true, force: true }))
+    const page = ctx.pages()[0] ?? (await ctx.newPage())
     await page.goto(server.url + '/')
     await seen(topPage(page, HOME).locator('.card').first())
     await controlled(page)
+    // Chromium's own verdict on whether the app can be installed
+    const cdp = await ctx.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!
       const m = (await (await fetch(link.href)).json()) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] }
