@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { operation } from '@norvanta/protocol'
@@ -146,6 +147,37 @@ describe('installable and offline', () => {
     await eventually(() => failed).toContain(operation('getHomeList').path)
     expect(await home.getByText(STALE).count()).toBe(0)
     expect(signed.filter((s) => s.fromWorkerCache)).toEqual([])
+    await ctx.close()
+  })
+
+  it('offers a new version with "发现新版本，点击刷新" and reloads only on the tap', async () => {
+    // a build of its own, whose worker can be replaced under the running page
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-update-'))
+    fs.cpSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../dist'), dir, { recursive: true })
+    const own = await startServer({ STATIC_DIR: dir })
+    onTestFinished(async () => {
+      await own.stop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    })
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await page.goto(own.url + '/')
+    await seen(topPage(page, HOME).locator('.card').first())
+    await controlled(page)
+    const first = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))
+
+    fs.appendFileSync(path.join(dir, 'sw.js'), '\n// the next release\n')
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update())
+    const notice = page.locator('.van-notify', { hasText: '发现新版本，点击刷新' })
+    await seen(notice)
+    // the new version waits: nothing reloads under the user
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true)
+    await notice.click()
+    await eventually(() => page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed ?? false)).toBe(false)
+    await seen(topPage(page, HOME).locator('.card').first())
+    await eventually(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBe(null)
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(first)
     await ctx.close()
   })
 })

@@ -12,16 +12,23 @@ const UPDATE_TEXT = '发现新版本，点击刷新'
 export function startOffline(navigator: Navigator): void {
   if (!('serviceWorker' in window.navigator)) return
   let tapped = false
+  let reloading = false
+  const reload = () => {
+    if (!tapped || reloading) return
+    reloading = true
+    window.location.reload()
+  }
   const update = registerSW({
     immediate: true,
-    onNeedRefresh: () => void offerUpdate(() => {
-      tapped = true
-      void update()
-    }),
+    onNeedRefresh: () =>
+      void offerUpdate(() => {
+        tapped = true
+        // the new worker takes the page once it has been told to stop waiting
+        window.navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
+        void update()
+      }),
     // another tab's tap activates the new version too: this one waits for its own
-    onNeedReload: () => {
-      if (tapped) window.location.reload()
-    },
+    onNeedReload: reload,
   })
   onReconnect(() => {
     for (const hook of navigator.top.value.hooks.show) hook()
