@@ -128,6 +128,23 @@ const pwa = VitePWA({
   },
 })
 
+/**
+ * The manifest's link leaves the entry page: the browser fetches the manifest and an icon as soon as it sees one,
+ * beside the first banner. The app adds it once the window has loaded (src/shell/offline.ts).
+ */
+function manifestAfterLoad(): Plugin {
+  return {
+    name: 'manifest-after-load',
+    apply: 'build',
+    // after the plugin that writes it
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, ''),
+    },
+  }
+}
+
 // the dev server (`npm run dev`, scripts/dev.mjs): its own port and the backend's from the settings
 const devPort = Number(process.env.VITE_PORT || 5173)
 // the Host header passes unchanged, so addresses the backend builds from it point at the dev server
@@ -135,7 +152,7 @@ const backend = { target: `http://127.0.0.1:${Number(process.env.PORT || 8080)}`
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), rpx(), vantIconFont(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), entryCssAfterSplash(), pwa, precompress()],
+  plugins: [vue(), rpx(), vantIconFont(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), entryCssAfterSplash(), pwa, manifestAfterLoad(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: devPort,

@@ -4,12 +4,20 @@ import { onReconnect } from '@/core/connectivity'
 import type { Navigator } from './navigator'
 
 const UPDATE_TEXT = '发现新版本，点击刷新'
+// written by the build (vite.config.ts), linked here rather than in the entry page
+const MANIFEST = '/manifest.webmanifest'
 
 /**
- * The service worker, registered once the window has loaded; an update is offered with a tap and never reloads the
+ * The manifest and the service worker, once the window has loaded; an update is offered with a tap and never reloads the
  * page on its own. With the network back, the page on top refreshes itself as it does when it comes on screen.
  */
 export function startOffline(navigator: Navigator): void {
+  if (!document.querySelector('link[rel="manifest"]')) {
+    const link = document.createElement('link')
+    link.rel = 'manifest'
+    link.href = MANIFEST
+    document.head.appendChild(link)
+  }
   if (!('serviceWorker' in window.navigator)) return
   let tapped = false
   let reloading = false
