@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, type TestApp } from '../../test/helpers.js'
 import { homeEntry } from './plugin.js'
@@ -10,7 +11,7 @@ let dir: string
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-entry-'))
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>Norvanta</title></head><body><div id="app"></div></body></html>')
+  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><html><head><title>Norvanta</title><style>${'.x{}'.repeat(400)}</style></head><body><div id="app"></div></body></html>`)
   t = await startTestApp({ settings: { staticDir: dir } })
   await t.db.kysely
     .insertInto('banner')
@@ -29,6 +30,20 @@ function boot(html: string): { banners: { id: number; ava: string }[] } {
 }
 
 describe('the entry page', () => {
+  it('goes out compressed to a browser that takes it', async () => {
+    const plain = await t.app.inject({ method: 'GET', url: '/pages/home/detail/detail?id=1' })
+    const res = await t.app.inject({ method: 'GET', url: '/pages/home/detail/detail?id=1', headers: { 'accept-encoding': 'gzip' } })
+    // a page large enough to be worth it: the test page is padded like a built one
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(zlib.gunzipSync(res.rawPayload).toString()).toBe(plain.body)
+    const br = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toContain('<script id="boot"')
+    const refused = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br;q=0, gzip;q=0' } })
+    expect(refused.headers['content-encoding']).toBeUndefined()
+  })
+
   it('carries the home banners and names the first for the browser to fetch early', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' })
     expect(res.statusCode).toBe(200)

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Code, type BannerRecord } from '@norvanta/protocol'
@@ -55,6 +56,33 @@ export function entryPage(html: string, db: Db, log: FastifyBaseLogger): (home: 
   }
 }
 
+type Encoding = 'br' | 'gzip'
+
+/** br before gzip, as the operations' replies; a coding the client sets to q=0 is refused. */
+function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const offered = new Map<string, number>()
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    if (name) offered.set(name, q === undefined ? 1 : Number(q))
+  }
+  for (const e of ['br', 'gzip'] as const) if ((offered.get(e) ?? offered.get('*') ?? 0) > 0) return e
+  return null
+}
+
+// the entry pages are few (the plain one and the home tab's of the last 30 s): the last few compressions are kept
+const kept = new Map<string, Buffer>()
+function compressed(html: string, encoding: Encoding): Buffer {
+  const key = encoding + html
+  let out = kept.get(key)
+  if (!out) {
+    out = encoding === 'br' ? zlib.brotliCompressSync(html) : zlib.gzipSync(html)
+    if (kept.size >= 8) kept.delete(kept.keys().next().value!)
+    kept.set(key, out)
+  }
+  return out
+}
+
 /** The built app: hashed assets, precompressed files, and the entry page for `/` and every page path. */
 async function entryRoutes(app: FastifyInstance): Promise<void> {
   const { settings, db } = app.services
@@ -81,7 +109,11 @@ async function entryRoutes(app: FastifyInstance): Promise<void> {
     // page paths fall back to the app, so a deep link or a reload opens the page
     if (entryHtml && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) {
       const html = await entryHtml(url === '/' || url === '/pages/home/home')
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
+      reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+      // the not-found path has no compression hook of its own: the page is compressed once per version here
+      const encoding = html.length > 1024 ? acceptedEncoding(req.headers['accept-encoding']) : null
+      if (!encoding) return reply.send(html)
+      return reply.header('content-encoding', encoding).send(compressed(html, encoding))
     }
     return reply.code(404).send({ code: Code.failure, msg: '接口不存在' })
   })
