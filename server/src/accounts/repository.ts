@@ -2,6 +2,7 @@
 import type { Insertable, InferResult, Kysely, Selectable } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import type { Db } from '../db/index.js'
+import { preparedQuery } from '../db/statements.js'
 import type { ChannelApplicationTable, Database, LoginFailureTable, TokenTable, UserTable } from '../db/schema.js'
 import type { SmsCodeTable } from '../db/tables/accounts.js'
 
@@ -44,8 +45,11 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<n
   return db.isTransaction ? write(db) : db.transaction().execute(write)
 }
 
+// every personal request reads its user: compiled once (db/statements.ts)
+const userById = preparedQuery<Database, { id: number }, UserRow>((db, v) => db.selectFrom('app_user').selectAll().where('id', '=', v.id))
+
 export async function findUser(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await userById(db, { id }))[0]
 }
 
 export async function findUserByPhone(db: Kysely<Database>, phone: string): Promise<UserRow | undefined> {
@@ -72,15 +76,13 @@ export async function setPhone(db: Kysely<Database>, userId: number, phone: stri
 
 export type ApplicationState = Pick<Selectable<ChannelApplicationTable>, 'audit_status' | 'reason'>
 
+const latestApplicationOf = preparedQuery<Database, { userId: number }, ApplicationState>((db, v) =>
+  db.selectFrom('channel_application').select(['audit_status', 'reason']).where('user_id', '=', v.userId).orderBy('id', 'desc').limit(1),
+)
+
 /** The newest application of a user: the one that counts. */
 export async function latestApplication(db: Kysely<Database>, userId: number): Promise<ApplicationState | undefined> {
-  return db
-    .selectFrom('channel_application')
-    .select(['audit_status', 'reason'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return (await latestApplicationOf(db, { userId }))[0]
 }
 
 export async function insertChannelApplication(db: Kysely<Database>, application: Insertable<ChannelApplicationTable>): Promise<void> {
@@ -99,11 +101,13 @@ function tokenQuery(db: Kysely<Database>, tokenHash: string) {
 
 export type TokenUse = InferResult<ReturnType<typeof tokenQuery>>[number]
 
+const tokenByHash = preparedQuery<Database, { tokenHash: string }, TokenUse>((db, v) => tokenQuery(db, v.tokenHash))
+
 // every personal request looks its token up: on SQLite the statement is prepared once per database
 const tokenStatements = new WeakMap<SQLite.Database, SQLite.Statement<[string], TokenUse>>()
 
 export async function findToken(db: Db, tokenHash: string): Promise<TokenUse | undefined> {
-  if (!db.sqlite) return tokenQuery(db.kysely, tokenHash).executeTakeFirst()
+  if (!db.sqlite) return (await tokenByHash(db.kysely, { tokenHash }))[0]
   let stmt = tokenStatements.get(db.sqlite)
   if (!stmt) {
     // the text Kysely compiles, so the statement cannot drift from the table types

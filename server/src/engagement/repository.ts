@@ -1,7 +1,8 @@
 /** Queries of likes, favourites, comments and reports. Each takes the database or a transaction. */
-import type { Insertable, Kysely, Selectable } from 'kysely'
+import type { Compilable, Insertable, Kysely, Selectable } from 'kysely'
 import type { Database, UserTable } from '../db/schema.js'
 import type { ProductCommentTable, ProductMarkTable, ProductReportTable } from '../db/tables/engagement.js'
+import { preparedQuery } from '../db/statements.js'
 
 type Q = Kysely<Database>
 
@@ -58,11 +59,34 @@ export interface NewComment {
 export type AuthoredComment = Pick<CommentRow, 'id' | 'user_id' | 'parent_id' | 'parent_user_name' | 'content' | 'created_at'> &
   Pick<UserRow, 'user_name' | 'image'>
 
+/** A hot read compiled once (db/statements.ts), run with fresh values. */
+type Prepared<P, O> = (db: Q, values: P) => Promise<O[]>
+
+/**
+ * One prepared query per shape: `keyOf` names everything that changes the SQL text (the subject's tables,
+ * how many threads), so each text is compiled once.
+ */
+function byShape<S, P extends object, O>(keyOf: (shape: S) => string, build: (shape: S) => (db: Q, values: P) => Compilable<O>) {
+  const kept = new Map<string, Prepared<P, O>>()
+  return (shape: S): Prepared<P, O> => {
+    const key = keyOf(shape)
+    let run = kept.get(key)
+    if (!run) kept.set(key, (run = preparedQuery(build(shape))))
+    return run
+  }
+}
+
+const markQuery = byShape(
+  (kind: MarkKind) => kind.table,
+  (kind) => {
+    const n = markNamed(kind)
+    return (db, v: { subjectId: number; userId: number }) => db.selectFrom(n.table).select(n.key).where(n.key, '=', v.subjectId).where('user_id', '=', v.userId)
+  },
+)
+
 export async function hasMark(db: Q, kind: MarkKind, subjectId: number, userId: number | null): Promise<boolean> {
   if (userId === null) return false
-  const n = markNamed(kind)
-  const row = await db.selectFrom(n.table).select(n.key).where(n.key, '=', subjectId).where('user_id', '=', userId).executeTakeFirst()
-  return row !== undefined
+  return (await markQuery(kind)(db, { subjectId, userId })).length > 0
 }
 
 /** Adds one user's mark; false when it was there already (the key makes a second add a no-op). */
@@ -141,19 +165,26 @@ export async function favouritePage(db: Q, userId: number, offset: number, limit
 
 const authored = ['c.id', 'c.user_id', 'c.parent_id', 'c.parent_user_name', 'c.content', 'c.created_at', 'u.user_name', 'u.image'] as const
 
+const topQuery = byShape(
+  (subject: Subject) => subject.comments,
+  (subject) => {
+    const s = named(subject)
+    return (db, v: { subjectId: number; offset: number; limit: number }) =>
+      db
+        .selectFrom(`${s.comments} as c`)
+        .innerJoin('app_user as u', 'u.id', 'c.user_id')
+        .select(authored)
+        .where(`c.${s.key}`, '=', v.subjectId)
+        .where('c.parent_id', 'is', null)
+        .orderBy('c.id', 'desc')
+        .limit(v.limit)
+        .offset(v.offset)
+  },
+)
+
 /** A page of a subject's top-level comments, newest first (a partial index on the key and id, top-level only). */
 export async function topComments(db: Q, subject: Subject, subjectId: number, offset: number, limit: number): Promise<AuthoredComment[]> {
-  const s = named(subject)
-  return db
-    .selectFrom(`${s.comments} as c`)
-    .innerJoin('app_user as u', 'u.id', 'c.user_id')
-    .select(authored)
-    .where(`c.${s.key}`, '=', subjectId)
-    .where('c.parent_id', 'is', null)
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+  return topQuery(subject)(db, { subjectId, offset, limit })
 }
 
 /** One comment with its author's name and picture. */
@@ -166,34 +197,53 @@ export async function authoredComment(db: Q, subject: Subject, id: number): Prom
     .executeTakeFirst()
 }
 
+/** The thread ids of a page as values of a prepared query: `t0`, `t1`, … */
+type Threads = Record<string, number>
+const threadValues = (threadIds: number[], into: Threads = {}): Threads => {
+  threadIds.forEach((id, i) => (into[`t${i}`] = id))
+  return into
+}
+const threadSlots = (v: Threads, count: number) => Array.from({ length: count }, (_, i) => v[`t${i}`]!)
+
+// one text per subject and number of threads (at most a page's size)
+const repliesQuery = byShape(
+  ({ subject, count }: { subject: Subject; count: number }) => `${subject.comments}/${count}`,
+  ({ subject, count }) => {
+    const s = named(subject)
+    return (db, v: Threads) => {
+      const firstOf = (threadId: number) =>
+        db.selectFrom((eb) => eb.selectFrom(s.comments).select('id').where('parent_id', '=', threadId).orderBy('id').limit(v.perThread!).as('t')).select('t.id')
+      const [first, ...rest] = threadSlots(v, count)
+      const kept = rest.reduce((q, threadId) => q.unionAll(firstOf(threadId)), firstOf(first!))
+      return db.selectFrom(`${s.comments} as c`).innerJoin('app_user as u', 'u.id', 'c.user_id').select(authored).where('c.id', 'in', kept).orderBy('c.id')
+    }
+  },
+)
+
 /**
  * The first `perThread` replies of each thread, in order: one index seek on (parent_id, id) per thread,
  * however long the threads are.
  */
 export async function firstReplies(db: Q, subject: Subject, threadIds: number[], perThread: number): Promise<AuthoredComment[]> {
   if (threadIds.length === 0) return []
-  const s = named(subject)
-  const firstOf = (threadId: number) =>
-    db.selectFrom((eb) => eb.selectFrom(s.comments).select('id').where('parent_id', '=', threadId).orderBy('id').limit(perThread).as('t')).select('t.id')
-  const kept = threadIds.slice(1).reduce((q, threadId) => q.unionAll(firstOf(threadId)), firstOf(threadIds[0]!))
-  return db
-    .selectFrom(`${s.comments} as c`)
-    .innerJoin('app_user as u', 'u.id', 'c.user_id')
-    .select(authored)
-    .where('c.id', 'in', kept)
-    .orderBy('c.id')
-    .execute()
+  return repliesQuery({ subject, count: threadIds.length })(db, threadValues(threadIds, { perThread }))
 }
+
+const countsQuery = byShape(
+  ({ subject, count }: { subject: Subject; count: number }) => `${subject.comments}/${count}`,
+  ({ subject, count }) =>
+    (db, v: Threads) =>
+      db
+        .selectFrom(named(subject).comments)
+        .select((eb) => ['parent_id', eb.fn.countAll<number>().as('n')])
+        .where('parent_id', 'in', threadSlots(v, count))
+        .groupBy('parent_id'),
+)
 
 /** How many replies each thread has, from the (parent_id, id) index alone; threads without any are left out. */
 export async function replyCounts(db: Q, subject: Subject, threadIds: number[]): Promise<Map<number, number>> {
   if (threadIds.length === 0) return new Map()
-  const rows = await db
-    .selectFrom(named(subject).comments)
-    .select((eb) => ['parent_id', eb.fn.countAll<number>().as('n')])
-    .where('parent_id', 'in', threadIds)
-    .groupBy('parent_id')
-    .execute()
+  const rows = await countsQuery({ subject, count: threadIds.length })(db, threadValues(threadIds))
   return new Map(rows.map((r) => [r.parent_id!, Number(r.n)]))
 }
 
