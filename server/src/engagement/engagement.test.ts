@@ -244,9 +244,14 @@ describe('threads on a comment page', () => {
     expect(REPLIES_SHOWN).toBeLessThan(MANY)
     expect(REPLIES_SHOWN).toBeGreaterThanOrEqual(2)
     for (const c of page) for (const r of c.replyComments) expect(r.parentCommentId).toBe(c.id)
-    // a later page carries its own threads' replies, not its neighbours'
-    const second = (await call(t.app, 'getProductCommentList', { productId, pageNum: 2, pageSize: 1 })).body.data
-    expect(second.map((c) => [c.id, c.replyCount, c.replyComments.map((r) => r.content)])).toEqual([[thread.two, 2, ['答1', '答2']]])
+    // pages of one comment each: every page carries its own thread's replies, not those of the page before
+    const single = async (pageNum: number) =>
+      (await call(t.app, 'getProductCommentList', { productId, pageNum, pageSize: 1 })).body.data.map((c) => [c.id, c.replyCount, c.replyComments.map((r) => r.content)])
+    expect([await single(1), await single(2), await single(3)]).toEqual([
+      [[thread.many, MANY, manyReplies.slice(0, REPLIES_SHOWN)]],
+      [[thread.two, 2, ['答1', '答2']]],
+      [[thread.none, 0, []]],
+    ])
   })
 
   it('pages the replies of one comment in order, to the end', async () => {
