@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type LogConfig } from 'kysely'
 import type { Database } from './schema.js'
-import { cachedStatements } from './statements.js'
+import { cachedStatements, runDirectly } from './statements.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -33,7 +33,10 @@ export function openSqlite(file: string, opts: OpenOptions = {}): Db {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
   // Kysely's own dialect prepares every statement anew on each call: this one keeps them by SQL text
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }), log: opts.log })
+  const cache = cachedStatements(sqlite)
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cache }), log: opts.log })
+  // a logged instance keeps every query on Kysely's path, so the log sees them
+  if (!opts.log) runDirectly(kysely, cache, sqlite)
   return { kysely, dialect: 'sqlite', sqlite, close: () => kysely.destroy() }
 }
 

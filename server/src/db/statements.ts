@@ -35,6 +35,13 @@ export function cachedStatements(sqlite: SQLite.Database, max = 500): StatementC
   }
 }
 
+/** The statement cache behind a SQLite Kysely instance, for the queries compiled once to run on directly. */
+const direct = new WeakMap<object, { cache: StatementCache; sqlite: SQLite.Database }>()
+
+export function runDirectly(kysely: object, cache: StatementCache, sqlite: SQLite.Database): void {
+  direct.set(kysely, { cache, sqlite })
+}
+
 const SLOT = Symbol('slot')
 interface Slot {
   [SLOT]: string
@@ -62,6 +69,15 @@ export function preparedQuery<DB, P extends object, O>(build: (db: Kysely<DB>, v
     for (let i = 0; i < names.length; i++) {
       const name = names[i]
       parameters[i] = name === null ? query.parameters[i] : (values as Record<string, unknown>)[name]
+    }
+    // on SQLite with no transaction open, the cached statement runs at once: a synchronous call cannot interleave
+    // with another query, and Kysely's executor and connection queue add nothing but time on this path
+    const raw = direct.get(db)
+    if (raw && !raw.sqlite.inTransaction) {
+      const st = raw.cache.prepare(query.sql) as unknown as SQLite.Statement
+      if (st.reader) return st.all(...parameters) as O[]
+      st.run(...parameters)
+      return []
     }
     const result = await db.executeQuery<O>({ ...query, parameters })
     return result.rows
