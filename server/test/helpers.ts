@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { CompiledQuery } from 'kysely'
 import qs from 'qs'
 import { contentTypeOf, operation, type OperationName, type UserRecord } from '@norvanta/protocol'
 import type { ReplyOf } from '@norvanta/protocol/contract'
@@ -60,6 +61,11 @@ export async function startTestApp(opts: { seed?: boolean; settings?: Partial<Se
     db = openSqlite(':memory:')
   }
   await migrate(db)
+  // no statistics gathered behind a test's back: the plan tests read the planner's choice for a growing catalogue,
+  // which autovacuum's view of the small test tables would change halfway through a run
+  if (url) await db.kysely.executeQuery(CompiledQuery.raw(
+    `DO $$ DECLARE t text; BEGIN FOR t IN SELECT tablename FROM pg_tables WHERE schemaname = 'public' LOOP EXECUTE format('ALTER TABLE %I SET (autovacuum_enabled = off)', t); END LOOP; END $$`,
+  ))
   if (opts.seed !== false) await seed(db, settings)
   const app = await buildApp(settings, opts.logs ? { db, logStream: opts.logs.stream } : { db, logger: false })
   await app.ready()
