@@ -1,5 +1,6 @@
 import autocannon from 'autocannon'
 import zlib from 'node:zlib'
+import { fork, type ChildProcess } from 'node:child_process'
 
 export interface LoadResult {
   label: string
@@ -22,3 +23,20 @@ export function printLoads(title: string, rows: LoadResult[]): void {
 
 export const gzipSize = (b: Buffer) => zlib.gzipSync(b, { level: 9 }).length
 export const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+/**
+ * Forks a bench server script on a prepared SQLite file, with the service's limits and demo seeding off, and
+ * answers its address once it reports the port it listens on.
+ */
+export async function forkBenchServer(script: string, sqliteFile: string): Promise<{ base: string; child: ChildProcess }> {
+  const child = fork(script, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, SQLITE_PATH: sqliteFile, DATABASE_URL: '', STATIC_DIR: '', RATE_LIMITS: '0', LOG_LEVEL: 'error', SEED_DEMO: '0' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port))
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+  return { base: `http://127.0.0.1:${port}`, child }
+}

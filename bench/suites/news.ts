@@ -4,10 +4,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { operation } from '@norvanta/protocol'
-import { load, type LoadResult } from '../lib'
+import { forkBenchServer, load, type LoadResult } from '../lib'
 import { openSqlite } from '../../server/src/db/index.js'
 import { migrate } from '../../server/src/db/migrate.js'
 import { loadSettings } from '../../server/src/settings.js'
@@ -45,16 +44,7 @@ export default async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-bench-news-'))
   const file = path.join(dir, 'news.db')
   await generate(file)
-  const child = fork(path.join(here, '../news/server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, SQLITE_PATH: file, DATABASE_URL: '', STATIC_DIR: '', RATE_LIMITS: '0', LOG_LEVEL: 'error', SEED_DEMO: '0' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port))
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-  })
-  const base = `http://127.0.0.1:${port}`
+  const { base, child } = await forkBenchServer(path.join(here, '../news/server.ts'), file)
   try {
     const list = operation('getNewsList')
     const pageOf = (pageNum: number) => `${base}${list.path}?pageNum=${pageNum}&pageSize=10`

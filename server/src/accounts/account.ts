@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
 import { AppError, ok } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { issueToken, revokeTokens } from './tokens.js'
@@ -7,6 +9,20 @@ import { toUserRecord } from './record.js'
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './throttle.js'
 import { useCode } from './codes.js'
 import { findUser, findUserByPhone, insertUser, phoneTaken, setPasswordHash, setPhone } from './repository.js'
+
+/**
+ * Writes a number the unique phone key guards: one taken before, or by a write that raced this one (two
+ * registrations of one number at once), is the same refusal.
+ */
+async function withFreePhone(db: Kysely<Database>, phone: string, write: () => Promise<unknown>): Promise<void> {
+  if (await phoneTaken(db, phone)) throw new AppError('该手机号已注册')
+  try {
+    await write()
+  } catch (err) {
+    if (await phoneTaken(db, phone)) throw new AppError('该手机号已注册')
+    throw err
+  }
+}
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'handleLoginCode', {
@@ -30,15 +46,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const { kysely, settings } = services
       // the code first: only the number's owner learns that it is taken
       await useCode(kysely, settings, params.phone, params.code)
-      if (await phoneTaken(kysely, params.phone)) throw new AppError('该手机号已注册')
-      const hash = await hashPassword(params.password, settings)
-      try {
-        await insertUser(kysely, { phone: params.phone, password_hash: hash })
-      } catch (err) {
-        // two registrations of one number at once: the unique phone decides
-        if (await phoneTaken(kysely, params.phone)) throw new AppError('该手机号已注册')
-        throw err
-      }
+      await withFreePhone(kysely, params.phone, async () => {
+        await insertUser(kysely, { phone: params.phone, password_hash: await hashPassword(params.password, settings) })
+      })
       return ok(undefined, '注册成功')
     },
   })
@@ -71,13 +81,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (params.newPhone === user.phone) throw new AppError('新手机号不能与当前手机号相同')
       // the code first: only the new number's owner learns that it is taken
       await useCode(kysely, settings, params.newPhone, params.code)
-      if (await phoneTaken(kysely, params.newPhone)) throw new AppError('该手机号已注册')
-      try {
-        await setPhone(kysely, userId, params.newPhone)
-      } catch (err) {
-        if (await phoneTaken(kysely, params.newPhone)) throw new AppError('该手机号已注册')
-        throw err
-      }
+      await withFreePhone(kysely, params.newPhone, () => setPhone(kysely, userId, params.newPhone))
       return ok(undefined, '手机号修改成功')
     },
   })
