@@ -8,6 +8,7 @@ import * as search from './006_search.js'
 import * as places from './007_places.js'
 import * as news from './008_news.js'
 import * as newsCount from './009_news_count.js'
+import * as messaging from './010_messaging.js'
 
 /** Every migration, in order. Names sort; a new feature adds its file and one line here. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_places': places,
   '008_news': news,
   '009_news_count': newsCount,
+  '010_messaging': messaging,
 }
