@@ -57,7 +57,8 @@ const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null &&
 export function preparedQuery<DB, P extends object, O>(build: (db: Kysely<DB>, values: P) => Compilable<O>) {
   const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<O>; names: (string | null)[] }>()
   const stand = new Proxy({}, { get: (_t, name) => ({ [SLOT]: String(name) }) }) as P
-  return async (db: Kysely<DB>, values: P): Promise<O[]> => {
+  // the rows at once when the query can run on directly, else the promise of them
+  const run = (db: Kysely<DB>, values: P): O[] | Promise<O[]> => {
     let c = compiled.get(db)
     if (!c) {
       const query = build(db, stand).compile()
@@ -79,7 +80,10 @@ export function preparedQuery<DB, P extends object, O>(build: (db: Kysely<DB>, v
       st.run(...parameters)
       return []
     }
-    const result = await db.executeQuery<O>({ ...query, parameters })
-    return result.rows
+    return db.executeQuery<O>({ ...query, parameters }).then((r) => r.rows as O[])
   }
+  const query = async (db: Kysely<DB>, values: P): Promise<O[]> => run(db, values)
+  /** the same query, answered without a promise where it can run on directly (hot paths that await nothing) */
+  query.now = run
+  return query
 }

@@ -254,9 +254,10 @@ const versionQuery = preparedQuery<Database, object, { version: number }>((db) =
 )
 
 /** Bumped by the database on every change that can alter a list's members (migrations/003_catalogue.ts). */
-export async function catalogueVersion(db: Q): Promise<number> {
-  const [row] = await versionQuery(db, {})
-  return Number(row?.version ?? 0)
+export function catalogueVersion(db: Q): number | Promise<number> {
+  const rows = versionQuery.now(db, {})
+  const version = (r: { version: number }[]) => Number(r[0]?.version ?? 0)
+  return Array.isArray(rows) ? version(rows) : rows.then(version)
 }
 
 const matchQuery = preparedQuery<Database, { match: string }, { n: number }>((db, v) => ({

@@ -53,6 +53,15 @@ const KEPT_MAX = 20_000
 class VersionedCounts {
   private readonly kept = new Map<string, { version: number; n: number }>()
 
+  /** the kept count when it is of this version; no promise, so the common case costs no turn */
+  peek(key: string, version: number): number | undefined {
+    const k = this.kept.get(key)
+    if (k?.version !== version) return undefined
+    this.kept.delete(key)
+    this.kept.set(key, k)
+    return k.n
+  }
+
   async get(key: string, version: number, count: () => Promise<number>): Promise<number> {
     const k = this.kept.get(key)
     // most recently used last, so the oldest go first when the map is full
@@ -121,6 +130,17 @@ export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRe
     latin: { word: postgres && /[a-z]/i.test(q.word ?? ''), tag: postgres && /[a-z]/i.test(q.tag ?? '') },
     order,
   }
+  // SQLite: a word the index holds nowhere answers an empty page before anything else is built
+  const match = postgres ? '' : (ftsQuery(terms) ?? '')
+  const read = postgres ? 0 : catalogueVersion(kysely)
+  const version = typeof read === 'number' ? read : await read
+  let matches = 0
+  if (!postgres && shape.search) {
+    const matchKey = `match\u0000${match}`
+    matches = counts.peek(matchKey, version) ?? (await counts.get(matchKey, version, () => matchCount(kysely, match)))
+    if (matches === 0) return { content: [], totalSize: 0 }
+  }
+
   const v: ListValues = {
     region: q.region ?? '',
     categoryId: q.categoryId ?? 0,
@@ -128,7 +148,7 @@ export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRe
     moneyFrom: q.moneyFrom ?? 0,
     moneyTo: q.moneyTo ?? 0,
     // each database reads the words its own way
-    match: postgres ? '' : (ftsQuery(terms) ?? ''),
+    match,
     grams: postgres ? terms.flatMap((t) => searchGrams(t.word)) : [],
     word: postgres ? searchChars(q.word ?? '').join('') : '',
     tag: postgres ? searchChars(q.tag ?? '').join('') : '',
@@ -139,22 +159,18 @@ export async function listProducts(db: Db, q: ListQuery): Promise<Page<ProductRe
     offset: q.offset,
   }
 
-  const empty = { content: [], totalSize: 0 }
   const count = (s: ListShape) => listCount(kysely, s, v)
   // the same list whatever its order, however the word is read and whichever page: the same count
   const key = JSON.stringify([q.region, q.featured, q.categoryId, q.loanId, q.moneyFrom, q.moneyTo, v.match, v.word, v.tag])
 
   if (postgres) {
     // the rows in the same round trip as the version and the count
-    const total = catalogueVersion(kysely).then((version) => counts.get(key, version, () => count(shape.search ? { ...shape, search: 'matched' } : shape)))
+    const total = Promise.resolve(catalogueVersion(kysely)).then((version) => counts.get(key, version, () => count(shape.search ? { ...shape, search: 'matched' } : shape)))
     const [rows, totalSize] = await Promise.all([listPage(kysely, shape, v), total])
     return { content: rows.map(toProductRecord), totalSize }
   }
 
-  const version = await catalogueVersion(kysely)
   if (shape.search) {
-    const matches = await counts.get(`match\u0000${v.match}`, version, () => matchCount(kysely, v.match))
-    if (matches === 0) return empty
     const listedAll = await counts.get('listed', version, () => listCount(kysely, { ...plain, order: { by: 'newest' } }, v))
     const totalSize = await counts.get(key, version, () => count({ ...shape, search: searchPath(matches, listedAll, 1, false) }))
     if (q.offset >= totalSize) return { content: [], totalSize }
