@@ -67,6 +67,9 @@ export interface Settings {
   ossExpireSeconds: number
   /** largest picture an upload policy allows */
   uploadMaxBytes: number
+  /** largest video and voice recording an upload policy allows */
+  uploadVideoMaxBytes: number
+  uploadAudioMaxBytes: number
   /** 'embedded' answers from the bundled city table offline; 'amap' asks the map provider's web API */
   geocodeProvider: string
   geocodeApiKey: string
@@ -154,6 +157,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     ossAccessKeySecret: env('OSS_ACCESS_KEY_SECRET', ''),
     ossExpireSeconds: int('OSS_EXPIRE_SECONDS', 300),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    uploadVideoMaxBytes: int('UPLOAD_VIDEO_MAX_BYTES', 50 * 1024 * 1024),
+    uploadAudioMaxBytes: int('UPLOAD_AUDIO_MAX_BYTES', 2 * 1024 * 1024),
     geocodeProvider: env('GEOCODE_PROVIDER', 'embedded'),
     geocodeApiKey: env('GEOCODE_API_KEY', ''),
     geocodeApiUrl: env('GEOCODE_API_URL', 'https://restapi.amap.com/v3/geocode/regeo'),
@@ -180,6 +185,6 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   if (s.ossExpireSeconds < 10 || s.ossExpireSeconds > 86400) throw new Error('OSS_EXPIRE_SECONDS must lie between 10 and 86400')
   if (!['embedded', 'amap'].includes(s.geocodeProvider)) throw new Error(`setting GEOCODE_PROVIDER must be embedded or amap, got "${s.geocodeProvider}"`)
   if (s.geocodeProvider === 'amap' && !s.geocodeApiKey) throw new Error('GEOCODE_PROVIDER=amap needs GEOCODE_API_KEY')
-  if (s.uploadMaxBytes < 1024) throw new Error('UPLOAD_MAX_BYTES must be at least 1024')
+  if (s.uploadMaxBytes < 1024 || s.uploadVideoMaxBytes < 1024 || s.uploadAudioMaxBytes < 1024) throw new Error('UPLOAD_MAX_BYTES, UPLOAD_VIDEO_MAX_BYTES and UPLOAD_AUDIO_MAX_BYTES must be at least 1024')
   return s
 }

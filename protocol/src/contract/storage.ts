@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import { oneOf } from '../fields.js'
+import { mediaTypeNames, mediaTypes, type MediaType } from '../media.js'
 import { op } from './define.js'
 
-/** Picture types the store takes, and the one folder keys start with. */
-export const pictureTypes = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const
+/** Picture types the store takes (videos and voice besides, from the media table), and the one folder keys start with. */
+export const pictureTypes = mediaTypeNames.filter((t) => mediaTypes[t].kind === 'image') as Extract<MediaType, `image/${string}`>[]
 export const uploadDir = 'qelm-test/'
 
 /** A signed permission for one upload, in the bucket's browser form-upload protocol. */
@@ -21,7 +22,7 @@ export const UploadGrant = Type.Object({
 
 export const storage = {
   getOssConfig: op(
-    { contentType: oneOf('图片类型', pictureTypes, { optional: true }), dir: oneOf('上传目录', [uploadDir], { optional: true }) },
+    { contentType: oneOf('文件类型', mediaTypeNames, { optional: true }), dir: oneOf('上传目录', [uploadDir], { optional: true }) },
     UploadGrant,
   ),
 } as const

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { uploadDir } from '@norvanta/protocol/contract'
+import { mediaTypes, type StoredKind } from '@norvanta/protocol'
 import type { Settings } from '../settings.js'
 
 /** The one folder every stored key starts with (the contract names it for the app). */
@@ -15,7 +16,8 @@ export interface StoreConfig {
   accessKeyId: string
   secret: string
   expireSeconds: number
-  maxBytes: number
+  /** the largest file of each kind */
+  maxBytes: Record<StoredKind, number>
 }
 
 export const EMBEDDED_PATH = '/uploads/'
@@ -42,7 +44,7 @@ export function storeConfig(settings: Settings): StoreConfig {
     accessKeyId: settings.ossAccessKeyId || 'EmbeddedPictureStore0001',
     secret: settings.ossAccessKeySecret || crypto.randomBytes(24).toString('base64url'),
     expireSeconds: settings.ossExpireSeconds,
-    maxBytes: settings.uploadMaxBytes,
+    maxBytes: { image: settings.uploadMaxBytes, video: settings.uploadVideoMaxBytes, audio: settings.uploadAudioMaxBytes },
   }
   configs.set(settings, c)
   return c
@@ -50,14 +52,19 @@ export function storeConfig(settings: Settings): StoreConfig {
 
 /** True for an address of a picture in our store (or empty): what profiles and reports may keep. */
 export function isStoredPicture(settings: Settings, url: string): boolean {
-  if (url === '') return true
+  return url === '' || isStoredMedia(settings, url, 'image')
+}
+
+/** True for an address in our store of a file of `kind`, by its key's extension (chat messages name only these). */
+export function isStoredMedia(settings: Settings, url: string, kind: StoredKind): boolean {
   const { publicBase } = storeConfig(settings)
   if (!url.startsWith(publicBase + KEY_PREFIX)) return false
   const key = url.slice(publicBase.length)
-  return isSafeKey(key)
+  const ext = key.slice(key.lastIndexOf('.') + 1)
+  return isSafeKey(key) && Object.values(mediaTypes).some((m) => m.kind === kind && m.ext === ext)
 }
 
-/** Keys we hand out and accept: the folder prefix, then plain path segments only. */
+/** Keys we hand out and accept: the folder prefix, then plain path segments only (extensions may hold digits: m4a). */
 export function isSafeKey(key: string): boolean {
-  return key.startsWith(KEY_PREFIX) && key.length <= 200 && /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.[a-z]{3,4}$/.test(key)
+  return key.startsWith(KEY_PREFIX) && key.length <= 200 && /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.[a-z][a-z0-9]{2,3}$/.test(key)
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { KEY_PREFIX, isSafeKey, type StoreConfig } from './config.js'
-import { PICTURE_TYPES, isPictureType, type PictureType } from './sniff.js'
+import { mediaTypes } from '@norvanta/protocol'
+import { extensionOf, isMediaType, type MediaType } from './sniff.js'
 
 /** What the phone needs for one browser form upload (the bucket's PostObject); never the secret. */
 export interface UploadGrant {
@@ -10,7 +11,7 @@ export interface UploadGrant {
   OSSAccessKeyId: string
   signature: string
   /** the Content-Type field the form must carry */
-  contentType: PictureType
+  contentType: MediaType
   /** seconds since 1970 after which the policy is refused */
   expire: number
   /** where the picture can be read once stored */
@@ -29,18 +30,18 @@ export function sign(secret: string, policyBase64: string): string {
 }
 
 /** A fresh key under the prefix: a month folder and 128 random bits, so keys are never guessed or reused. */
-export function newKey(type: PictureType, now: Date): string {
+export function newKey(type: MediaType, now: Date): string {
   const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`
-  return `${KEY_PREFIX}${month}/${crypto.randomBytes(16).toString('hex')}.${PICTURE_TYPES[type]}`
+  return `${KEY_PREFIX}${month}/${crypto.randomBytes(16).toString('hex')}.${extensionOf(type)}`
 }
 
-/** Signs a policy for one upload: this key only, this picture type only, a size range, a short life. */
-export function grantUpload(c: StoreConfig, type: PictureType, now = new Date()): UploadGrant {
+/** Signs a policy for one upload: this key only, this type only, the size range of its kind, a short life. */
+export function grantUpload(c: StoreConfig, type: MediaType, now = new Date()): UploadGrant {
   const key = newKey(type, now)
   const expiresAt = new Date(now.getTime() + c.expireSeconds * 1000)
   const policy: Policy = {
     expiration: expiresAt.toISOString(),
-    conditions: [['eq', '$key', key], ['eq', '$Content-Type', type], ['content-length-range', 1, c.maxBytes]],
+    conditions: [['eq', '$key', key], ['eq', '$Content-Type', type], ['content-length-range', 1, c.maxBytes[mediaTypes[type].kind]]],
   }
   const encoded = Buffer.from(JSON.stringify(policy)).toString('base64')
   return {
@@ -75,7 +76,7 @@ export type FormFields = Map<string, string>
 
 export interface CheckedUpload {
   key: string
-  contentType: PictureType
+  contentType: MediaType
   maxBytes: number
   minBytes: number
 }
@@ -88,7 +89,7 @@ function timingSafeEqualText(a: string, b: string): boolean {
 
 /**
  * Checks a form before its file is read: access key, signature, expiry, and every condition of the
- * policy against the fields; then our own rules: a safe key under the prefix and a picture type.
+ * policy against the fields; then our own rules: a safe key under the prefix and a type of the media table.
  * The size range is returned for the file check.
  */
 export function checkForm(c: StoreConfig, fields: FormFields, now = Date.now()): CheckedUpload {
@@ -110,7 +111,7 @@ export function checkForm(c: StoreConfig, fields: FormFields, now = Date.now()):
   if (!Number.isFinite(expiresAt) || expiresAt <= now) refuse('AccessDenied', '上传凭证已过期')
 
   let minBytes = 0
-  let maxBytes = c.maxBytes
+  let maxBytes = Math.max(...Object.values(c.maxBytes))
   for (const cond of policy.conditions) {
     if (!Array.isArray(cond)) {
       // { "field": "value" } is an exact match
@@ -136,7 +137,8 @@ export function checkForm(c: StoreConfig, fields: FormFields, now = Date.now()):
   const key = fields.get('key') ?? ''
   if (!isSafeKey(key)) refuse('InvalidObjectName', '文件名不正确', 400)
   const type = fields.get('content-type') ?? ''
-  if (!isPictureType(type) || !key.endsWith(`.${PICTURE_TYPES[type]}`)) refuse('AccessDenied', '只能上传图片')
+  if (!isMediaType(type) || !key.endsWith(`.${extensionOf(type)}`)) refuse('AccessDenied', '只能上传图片、视频或语音')
+  maxBytes = Math.min(maxBytes, c.maxBytes[mediaTypes[type].kind])
   if (!(maxBytes >= 1) || !(maxBytes >= minBytes)) refuse('AccessDenied', '上传内容不符合策略')
   return { key, contentType: type, maxBytes, minBytes }
 }

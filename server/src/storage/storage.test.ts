@@ -9,6 +9,10 @@ import { sign, type UploadGrant } from './policy.js'
 // the smallest real pictures: a 1x1 PNG and the first bytes of a JPEG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)])
+// the leading bytes of each media family, padded out
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(200, 1)])
+const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200, 2)])
+const OGG = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(200, 3)])
 
 let t: TestApp
 let token: string
@@ -16,7 +20,7 @@ let dir: string
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-upload-'))
-  t = await startTestApp({ settings: { uploadsDir: dir, uploadMaxBytes: 4096 } })
+  t = await startTestApp({ settings: { uploadsDir: dir, uploadMaxBytes: 4096, uploadVideoMaxBytes: 8192, uploadAudioMaxBytes: 2048 } })
   token = await login(t.app, '13800000001')
 })
 afterAll(async () => {
@@ -152,5 +156,54 @@ describe('the embedded picture store', () => {
   it('answers a request that is no form with a refusal, not a failure', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/uploads/', headers: { 'content-type': 'application/json' }, payload: '{}' })
     expect(res.statusCode).toBe(400)
+  })
+})
+
+describe('videos and voice in the store', () => {
+  it.each([
+    ['video/mp4', MP4, /\.mp4$/],
+    ['video/quicktime', MP4, /\.mov$/],
+    ['video/webm', WEBM, /\.webm$/],
+    ['audio/webm', WEBM, /\.weba$/],
+    ['audio/ogg', OGG, /\.ogg$/],
+    ['audio/mp4', MP4, /\.m4a$/],
+  ])('keeps a %s by its leading bytes and serves it with its type', async (type, file, ext) => {
+    const g = await grant(type)
+    expect(g.key).toMatch(ext)
+    expect((await postForm(formOf(g), file)).statusCode).toBe(204)
+    const got = await t.app.inject({ method: 'GET', url: g.url })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toContain(type === 'video/quicktime' ? 'video/quicktime' : type.split('/')[0])
+    expect(got.rawPayload.equals(file)).toBe(true)
+  })
+
+  it('grants each kind its own size range', async () => {
+    const range = async (type: string) => JSON.parse(Buffer.from((await grant(type)).policy, 'base64').toString()).conditions.find((c: unknown[]) => c[0] === 'content-length-range')
+    expect(await range('video/webm')).toEqual(['content-length-range', 1, 8192])
+    expect(await range('audio/ogg')).toEqual(['content-length-range', 1, 2048])
+  })
+
+  it.each([
+    ['voice whose bytes are a picture', 'audio/ogg', PNG, 403, '不符'],
+    ['a video whose bytes are voice', 'video/mp4', OGG, 403, '不符'],
+    ['a video of plain text', 'video/webm', Buffer.from('not a video at all, only words'), 403, '只能上传'],
+    ['voice over its own limit, under the video one', 'audio/webm', Buffer.concat([WEBM, Buffer.alloc(3000)]), 400, '过大'],
+    ['a video over its limit', 'video/mp4', Buffer.concat([MP4, Buffer.alloc(9000)]), 400, '过大'],
+  ])('refuses %s and keeps nothing', async (_label, type, file, status, message) => {
+    const g = await grant(type)
+    const res = await postForm(formOf(g), file)
+    expect(res.statusCode).toBe(status)
+    expect(res.body).toContain(message)
+    expect((await t.app.inject({ method: 'GET', url: g.url })).statusCode).toBe(404)
+    expect(fs.readdirSync(path.join(dir, '.incoming'))).toEqual([])
+  })
+
+  it('answers a byte range with 206 and that part only', async () => {
+    const g = await grant('video/mp4')
+    expect((await postForm(formOf(g), MP4)).statusCode).toBe(204)
+    const got = await t.app.inject({ method: 'GET', url: g.url, headers: { range: 'bytes=4-11' } })
+    expect(got.statusCode).toBe(206)
+    expect(got.headers['content-range']).toBe(`bytes 4-11/${MP4.length}`)
+    expect(got.body).toBe('ftypisom')
   })
 })
