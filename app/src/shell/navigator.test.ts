@@ -8,6 +8,7 @@ const LOGIN = '/pages/login/login'
 const AGREEMENT = '/pages/login/agreement/agreement'
 const DETAIL = '/pages/home/detail/detail'
 const HOME = '/pages/home/home'
+const FEED = '/pages/activity/activity'
 
 function open(h: FakeHistory, loader = fakeLoader()) {
   const toasts: string[] = []
@@ -65,6 +66,26 @@ describe('navigation', () => {
     await settle()
     expect(paths(nav)).toEqual([])
     expect(onTop(nav)).toBe(LOGIN)
+  })
+
+  it('relaunch on a tab page closes the pushed pages and makes that tab anew, the other tabs kept', async () => {
+    const { nav, h } = await setup()
+    const home = nav.top.value
+    await nav.switchTab(FEED)
+    const feed = nav.top.value
+    await nav.navigateTo(LOGIN)
+    await nav.reLaunch(FEED)
+    await settle()
+    expect(paths(nav)).toEqual([])
+    expect(onTop(nav)).toBe(FEED)
+    expect(nav.top.value).not.toBe(feed)
+    expect(h.url()).toBe(FEED)
+    // back from the new tab does not return to the closed page
+    h.back()
+    await settle()
+    expect(onTop(nav)).toBe(FEED)
+    await nav.switchTab(HOME)
+    expect(nav.top.value).toBe(home)
   })
 
   it('the back key on a tab page asks once, then leaves the app', async () => {

@@ -37,9 +37,10 @@ export function createPageStack() {
     if (!state.tabs.has(path)) state.tabs.set(path, createPageInstance(findPage(path)!))
   }
 
-  /** Closes every open page but the tabs and opens `entry` alone (a tab page is shown as a tab). */
+  /** Closes every open page but the other tabs and opens `entry` alone; a tab page relaunched is made anew. */
   function relaunch(entry: PageEntry, query: Query): void {
     if (entry.isTabBar) {
+      state.tabs.delete(entry.path)
       showTab(entry.path)
       return
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { h, nextTick } from 'vue'
 import PagedList from './PagedList.vue'
-import type { ListController, ListPage } from './types'
+import type { ListController, ListPage, ReloadMode } from './types'
 import { List, PullRefresh, Empty } from 'vant'
 import { FROM_CACHE_HEADER } from '@/core/cache-rules'
 import { watchReply } from '@/core/connectivity'
@@ -126,5 +126,73 @@ describe('PagedList without a network', () => {
     window.dispatchEvent(new Event('online'))
     await new Promise((r) => setTimeout(r))
     expect(asked).toEqual([1, 1])
+  })
+})
+
+describe('PagedList reloads from page 1', () => {
+  /** A list showing 10 of 12 items whose page-1 reload (3 of 3) is held until `answer`, so the screen between can be seen. */
+  async function heldReload(mode: ReloadMode) {
+    let hold: ((fail: boolean) => void) | null = null
+    const asked: number[] = []
+    let items = Array.from({ length: 10 }, (_, i) => `old${i}`)
+    const upCallback = (page: ListPage, list: ListController) => {
+      asked.push(page.num)
+      const answer = (fail: boolean) => {
+        if (fail) return list.endErr()
+        if (asked.length === 1) return list.endBySize(10, 12)
+        items = ['new0', 'new1', 'new2']
+        list.endBySize(3, 3)
+      }
+      if (asked.length === 1) answer(false)
+      else hold = answer
+    }
+    const wrapper = mount(PagedList, {
+      props: { upCallback, noMoreSize: 0 },
+      slots: { default: () => items.map((i) => h('div', { class: 'item' }, i)) },
+      global,
+    })
+    await flushPromises()
+    const ctl = wrapper.vm as unknown as ListController
+    ctl.reset(mode)
+    await nextTick()
+    const seen = {
+      loadingRow: wrapper.find('.van-list__loading-icon').exists(),
+      pullIndicator: wrapper.find('.van-pull-refresh__loading').exists(),
+      items: wrapper.findAll('.item').length,
+      error: wrapper.find('.van-list__error-text').exists(),
+    }
+    return {
+      wrapper,
+      asked,
+      seen,
+      answer: async (fail = false) => {
+        hold!(fail)
+        await flushPromises()
+      },
+    }
+  }
+
+  it.each([
+    ['loading: the loading row at the end', 'loading', { loadingRow: true, pullIndicator: false }],
+    ['pull: the pull-down indicator', 'pull', { loadingRow: true, pullIndicator: true }],
+    ['silent: no indicator at all', 'silent', { loadingRow: false, pullIndicator: false }],
+  ] as const)('%s', async (_name, mode, shown) => {
+    const { wrapper, asked, seen, answer } = await heldReload(mode)
+    expect(asked).toEqual([1, 1])
+    expect(seen).toEqual({ ...shown, items: 10, error: false })
+    await answer()
+    expect(wrapper.findAll('.item').map((i) => i.text())).toEqual(['new0', 'new1', 'new2'])
+    expect(wrapper.find('.van-pull-refresh__loading').exists()).toBe(false)
+    expect(wrapper.find('.van-list__finished-text').text()).toBe('我是有底线的')
+  })
+
+  it('a silent reload that fails leaves the list as it was, no failure footer, the next page still to come', async () => {
+    const { wrapper, asked, answer } = await heldReload('silent')
+    await answer(true)
+    expect(wrapper.findAll('.item')).toHaveLength(10)
+    expect(wrapper.find('.van-list__error-text').exists()).toBe(false)
+    // the list's next ask is for what follows the 10 it shows, not page 1 again
+    await flushPromises()
+    expect(asked.slice(2)).toEqual([2])
   })
 })
