@@ -297,9 +297,17 @@ export const paging = {
   pageSize: int('每页条数', { min: 1, max: 50, fallback: 10 }),
 }
 
+// each schema's names and fields listed once: a request then allocates only its result
+const listed = new WeakMap<Fields, [string, Field<unknown, unknown, boolean>][]>()
+
 export function parseFields<S extends Fields>(schema: S, raw: unknown): Parsed<S> {
   const record = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+  let fields = listed.get(schema)
+  if (!fields) listed.set(schema, (fields = Object.entries(schema) as [string, Field<unknown, unknown, boolean>][]))
   const out: Record<string, unknown> = {}
-  for (const [key, f] of Object.entries(schema)) out[key] = f.parse(record[key])
+  for (let i = 0; i < fields.length; i++) {
+    const [key, f] = fields[i]!
+    out[key] = f.parse(record[key])
+  }
   return out as Parsed<S>
 }
