@@ -1,11 +1,32 @@
 import { Type } from '@sinclair/typebox'
-import { ignored, int, list, paging, text } from '../fields.js'
+import { ignored, int, list, paging, ParamError, text, type Field } from '../fields.js'
 import { Id, Nothing, op, Paged, Time } from './define.js'
 import { Post, PostDetail } from './records.js'
 
 const dynamicId = () => int('动态编号', { min: 1 })
 // `userId` names the caller, who is the token's user
 const postMark = op({ dynamicId: dynamicId(), userId: ignored() }, Nothing)
+
+/** The composer's type: none chosen reads as the picker left untouched. */
+function chosenType(): Field<number, string | number, false> {
+  const inner = int('动态类型', { min: 1 })
+  return { parse: (raw) => (raw === undefined || raw === null || raw === '' || raw === '0' || raw === 0 ? fail('请选择动态类型') : inner.parse(raw)) }
+}
+
+/** At most six pictures, each an address of the picture store (checked by the server against its settings). */
+function pictures(): Field<string[], readonly (string | number)[] | string, true> {
+  const inner = list('图片', text('图片地址', { max: 500 }), { optional: true, max: 100 })
+  return {
+    parse: (raw) => {
+      const urls = inner.parse(raw)
+      return urls.length > 6 ? fail('最多上传6张图片') : urls
+    },
+  }
+}
+
+function fail(message: string): never {
+  throw new ParamError(message)
+}
 
 /** Something another user did to the caller's post or comment. */
 const ActivityItem = Type.Object({
@@ -43,11 +64,11 @@ export const feed = {
   ),
   activityRelease: op(
     {
-      dynamicTypeId: int('动态类型', { min: 1 }),
+      dynamicTypeId: chosenType(),
       // published as typed, blanks included
       content: text('动态内容', { max: 1000, trim: false }),
       /** the uploaded pictures' addresses; given back joined by "," */
-      images: list('图片', text('图片地址', { max: 500 }), { optional: true, max: 6 }),
+      images: pictures(),
     },
     Nothing,
   ),

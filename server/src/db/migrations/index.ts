@@ -9,6 +9,7 @@ import * as places from './007_places.js'
 import * as news from './008_news.js'
 import * as newsCount from './009_news_count.js'
 import * as messaging from './010_messaging.js'
+import * as feed from './012_feed.js'
 
 /** Every migration, in order. Names sort; a new feature adds its file and one line here. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_news': news,
   '009_news_count': newsCount,
   '010_messaging': messaging,
+  '012_feed': feed,
 }
