@@ -1,6 +1,6 @@
 // Builds the "iconfont" font from the glyph outlines in app/artwork/iconfont/ and writes
 // app/public/static/font/iconfont.ttf and iconfont.woff2. The code points are the ones the app's
-// stylesheet (app/src/static/iconfont.css) and the home title bar use; keep the three in step.
+// stylesheet (app/src/static/iconfont.css) and the title bars use; keep the three in step.
 import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,8 @@ const glyphs = [
   { name: 'location', code: 0xe630 },
   { name: 'arrow-down', code: 0xe631 },
   { name: 'arrow-up', code: 0xe632 },
+  { name: 'camera', code: 0xe633 },
+  { name: 'chat-bubble', code: 0xe634 },
   { name: 'search', code: 0xe635 },
 ];
 
