@@ -36,6 +36,27 @@ describe('uploadToStorage', () => {
     expect(calls).toHaveLength(0)
   })
 
+  it.each([
+    ['a recorder\'s voice with its codec', 'audio/webm;codecs=opus', ['audio'], 'audio/webm'],
+    ['a phone\'s mov', 'video/quicktime', ['video', 'image'], 'video/quicktime'],
+    ['a picture named image/jpg', 'image/jpg', undefined, 'image/jpeg'],
+  ] as const)('asks for the store\'s name of %s', async (_label, type, accept, asked) => {
+    const { calls } = fakeApi({ getOssConfig: () => ({ code: 1, msg: 'ok', data: grant }) })
+    await uploadToStorage(new Blob(['x'], { type }), 'qelm-test/', fetchOk, accept)
+    expect(calls[0]?.params).toMatchObject({ contentType: asked })
+  })
+
+  it.each([
+    ['a video where pictures are asked', 'video/mp4', undefined, '只能上传JPEG'],
+    ['a picture where voice is asked', 'image/png', ['audio'], '只能上传WebM、OGG或M4A语音'],
+    ['a type the store never takes', 'video/x-msvideo', ['video'], '只能上传MP4'],
+  ] as const)('refuses %s without asking the server', async (_label, type, accept, message) => {
+    const { calls } = fakeApi({ getOssConfig: () => ({ code: 1, msg: 'ok', data: grant }) })
+    const err = await uploadToStorage(new Blob(['x'], { type }), 'qelm-test/', fetchOk, accept).catch((e: unknown) => e)
+    expect(uploadFailureText(err)).toContain(message)
+    expect(calls).toHaveLength(0)
+  })
+
   it("rejects with the store's reason when the store refuses the form", async () => {
     fakeApi({ getOssConfig: () => ({ code: 1, msg: 'ok', data: grant }) })
     const refuse = async () => new Response('<Error><Code>AccessDenied</Code><Message>上传凭证已过期</Message></Error>', { status: 403 })

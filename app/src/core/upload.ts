@@ -1,18 +1,18 @@
-import type { pictureTypes, uploadDir } from '@norvanta/protocol/contract'
+import { mediaTypeOf, mediaTypes, type StoredKind } from '@norvanta/protocol'
+import type { uploadDir } from '@norvanta/protocol/contract'
 import { api } from './api'
 import { baseUrl } from './settings'
 import { useStore } from './store'
 
-type PictureType = (typeof pictureTypes)[number]
 type UploadDir = typeof uploadDir
 
 /** Every picture of the app goes under this folder of the bucket. */
 export const UPLOAD_PREFIX: UploadDir = 'qelm-test/'
 
-const PICTURE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] satisfies PictureType[]
-
-function isPictureType(type: string): type is PictureType {
-  return PICTURE_TYPES.includes(type)
+const REFUSED: Record<StoredKind, string> = {
+  image: '只能上传JPEG、PNG、GIF或WebP图片',
+  video: '只能上传MP4、MOV或WebM视频',
+  audio: '只能上传WebM、OGG或M4A语音',
 }
 
 export class UploadError extends Error {
@@ -27,13 +27,19 @@ function absolute(address: string): string {
 }
 
 /**
- * Uploads one picture into the bucket under a new key below `prefix` and resolves with its public URL.
+ * Uploads one file into the bucket under a new key below `prefix` and resolves with its public URL.
  * The server signs a policy for this one upload; the file then goes straight to the bucket by its
- * browser form upload. Rejects when the file is no picture, the policy is refused or the upload fails.
+ * browser form upload. Rejects when the file is not of a kind in `accept` (pictures unless told),
+ * the policy is refused or the upload fails.
  */
-export async function uploadToStorage(file: Blob, prefix = UPLOAD_PREFIX, fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<string> {
-  const type = file.type === 'image/jpg' ? 'image/jpeg' : file.type
-  if (!isPictureType(type)) throw new UploadError('只能上传JPEG、PNG、GIF或WebP图片')
+export async function uploadToStorage(
+  file: Blob,
+  prefix = UPLOAD_PREFIX,
+  fetchFn: typeof fetch = (...a) => fetch(...a),
+  accept: readonly StoredKind[] = ['image'],
+): Promise<string> {
+  const type = mediaTypeOf(file.type)
+  if (!type || !accept.includes(mediaTypes[type].kind)) throw new UploadError(REFUSED[accept[0] ?? 'image'])
   const store = useStore()
   const res = await api.getOssConfig({ contentType: type, dir: prefix, token: store.token })
   const g = res.data
