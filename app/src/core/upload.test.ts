@@ -30,6 +30,19 @@ describe('uploadToStorage', () => {
     expect(JSON.stringify([...sent[0].form.entries()])).not.toMatch(/secret/i)
   })
 
+  it('posts every field a private grant lists before the file, under the private folder', async () => {
+    useStore().login({ token: 'tok-1', userId: 1 })
+    const privateGrant = { ...grant, key: 'qelm-test/private/1/202601/abc.jpg', url: '/uploads/qelm-test/private/1/202601/abc.jpg?Expires=1', fields: { 'x-oss-object-acl': 'private' } }
+    const { calls } = fakeApi({ getOssConfig: () => ({ code: 1, msg: 'ok', data: privateGrant }) })
+    const url = await uploadToStorage(new Blob(['x'], { type: 'image/jpeg' }), 'qelm-test/private/', fetchOk)
+    expect(url).toBe(privateGrant.url)
+    expect(calls[0]?.params).toMatchObject({ dir: 'qelm-test/private/' })
+    const keys = [...sent[0]!.form.keys()]
+    expect(keys.indexOf('x-oss-object-acl')).toBeGreaterThan(-1)
+    expect(keys.at(-1)).toBe('file')
+    expect(sent[0]!.form.get('x-oss-object-acl')).toBe('private')
+  })
+
   it('refuses a file that is no picture without asking the server', async () => {
     const { calls } = fakeApi({ getOssConfig: () => ({ code: 1, msg: 'ok', data: grant }) })
     await expect(uploadToStorage(new Blob(['x'], { type: 'text/html' }), 'qelm-test/', fetchOk)).rejects.toBeInstanceOf(UploadError)

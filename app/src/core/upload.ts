@@ -1,10 +1,12 @@
 import { mediaTypeOf, mediaTypes, type StoredKind } from '@norvanta/protocol'
-import type { uploadDir } from '@norvanta/protocol/contract'
+import type { privateUploadDir, uploadDir } from '@norvanta/protocol/contract'
 import { api } from './api'
 import { baseUrl } from './settings'
 import { useStore } from './store'
 
 type UploadDir = typeof uploadDir
+/** The public folder, or the private one of personal papers (read only by signed addresses). */
+export type UploadPrefix = UploadDir | typeof privateUploadDir
 
 /** Every picture of the app goes under this folder of the bucket. */
 export const UPLOAD_PREFIX: UploadDir = 'qelm-test/'
@@ -34,7 +36,7 @@ function absolute(address: string): string {
  */
 export async function uploadToStorage(
   file: Blob,
-  prefix = UPLOAD_PREFIX,
+  prefix: UploadPrefix = UPLOAD_PREFIX,
   fetchFn: typeof fetch = (...a) => fetch(...a),
   accept: readonly StoredKind[] = ['image'],
 ): Promise<string> {
@@ -50,6 +52,8 @@ export async function uploadToStorage(
   form.append('OSSAccessKeyId', g.OSSAccessKeyId)
   form.append('Signature', g.signature)
   form.append('Content-Type', g.contentType)
+  // whatever else the policy requires (a private key's ACL) must reach the bucket before the file too
+  for (const [name, value] of Object.entries(g.fields ?? {})) form.append(name, value)
   // the bucket reads fields up to the file only: the file goes last
   form.append('file', file, g.key.slice(g.key.lastIndexOf('/') + 1))
   let reply: Response
