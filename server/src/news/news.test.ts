@@ -6,7 +6,7 @@ import { insertUser } from '../accounts/repository.js'
 import { REPLIES_SHOWN } from '../engagement/comments.js'
 import { call, DEMO_PASSWORD, login, startTestApp, testSettings, type TestApp } from '../../test/helpers.js'
 import { insertComment } from '../engagement/repository.js'
-import { newsSubject, writeNews, writeNotice } from './repository.js'
+import { newsPage, newsSubject, writeNews, writeNotice } from './repository.js'
 
 let t: TestApp
 let borrower: string
@@ -106,6 +106,27 @@ describe('getNewsList', () => {
     expect(await total()).toBe(before)
     const counted = await db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n')).where('published', '=', 1).executeTakeFirstOrThrow()
     expect(await total()).toBe(Number(counted.n))
+  })
+
+  it('pages alike near the top and far down the list, where pages are read another way', async () => {
+    const rollback = new Error('rolled back')
+    await expect(
+      t.db.kysely.transaction().execute(async (trx) => {
+        // published and drafts interleaved, some at one time, so the order's tie-break shows too
+        for (let i = 0; i < 400; i++) {
+          await writeNews(trx, t.settings, { title: `分页${i}`, content: '<p>正文</p>', image: '', published: i % 9 === 4 ? 0 : 1, created_at: 1_000_000 + Math.floor(i / 3) })
+        }
+        const all = await trx.selectFrom('news').select('id').where('published', '=', 1).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+        const seen: number[] = []
+        for (let offset = 0; offset < all.length + 7; offset += 7) {
+          const page = await newsPage(trx, offset, 7)
+          expect(page.totalSize).toBe(all.length)
+          seen.push(...page.content.map((n) => n.id))
+        }
+        expect(seen).toEqual(all.map((r) => r.id))
+        throw rollback
+      }),
+    ).rejects.toBe(rollback)
   })
 
   it('refuses paging out of range with a field message', async () => {

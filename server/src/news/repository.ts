@@ -42,11 +42,17 @@ export async function writeNotice(db: Q, settings: Settings, row: Insertable<Not
   return id
 }
 
-const pageQuery = preparedQuery<Database, { limit: number; offset: number }, NewsCardRecord>((db, v) =>
+const card = ['id', 'title', 'image', 'browse_count as browse', 'thumb_count as thumb'] as const
+// near the top a page is read along the index with its rows; further down, the page's keys from the index
+// alone, then only its own rows: skipping pages then costs index steps only (measured even near 300 rows)
+const NEAR = 300
+const nearQuery = preparedQuery<Database, { limit: number; offset: number }, NewsCardRecord>((db, v) =>
+  db.selectFrom('news').select(card).where('published', '=', PUBLISHED).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
+)
+const farQuery = preparedQuery<Database, { limit: number; offset: number }, NewsCardRecord>((db, v) =>
   db
     .selectFrom('news')
-    .select(['id', 'title', 'image', 'browse_count as browse', 'thumb_count as thumb'])
-    // the page's keys from the index alone, then only its own rows read: skipping pages costs index steps only
+    .select(card)
     .where('id', 'in', (eb) =>
       eb.selectFrom('news').select('id').where('published', '=', PUBLISHED).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
     )
@@ -57,8 +63,11 @@ const countQuery = preparedQuery<Database, object, { published: number }>((db) =
 
 /** A page of published articles, newest first (index news_published), and how many there are (kept in news_stats). */
 export async function newsPage(db: Q, offset: number, limit: number): Promise<{ content: NewsCardRecord[]; totalSize: number }> {
-  const [content, [total]] = await Promise.all([pageQuery(db, { limit, offset }), countQuery(db, {})])
-  return { content, totalSize: Number(total?.published ?? 0) }
+  const rows = (offset < NEAR ? nearQuery : farQuery).now(db, { limit, offset })
+  const total = countQuery.now(db, {})
+  // SQLite answers both at once; PostgreSQL sends them together
+  const [content, [kept]] = Array.isArray(rows) && Array.isArray(total) ? [rows, total] : await Promise.all([rows, total])
+  return { content, totalSize: Number(kept?.published ?? 0) }
 }
 
 export async function findPublishedNews(db: Q, id: number): Promise<NewsRow | undefined> {
