@@ -56,6 +56,14 @@ export interface Settings {
   idcardMatchField: string
   idcardMatchValue: string
   uploadsDir: string
+  /** personal papers (ID cards, licences), outside every public route; read by signed addresses only */
+  privateUploadsDir: string
+  /** how long a signed read address of a private picture stays valid */
+  privateUrlSeconds: number
+  /** the bucket's name, part of what a read address signs */
+  ossBucketName: string
+  /** the product picture until the channel sets one (the app's own default) */
+  defaultProductImage: string
   /** public base address of stored pictures, ending with "/"; empty: this server's own `/uploads/` */
   publicBaseUrl: string
   /** the bucket's form-upload address; empty: the embedded picture store at this server's `/uploads/` */
@@ -151,6 +159,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     idcardMatchField: env('IDCARD_MATCH_FIELD', 'result.res'),
     idcardMatchValue: env('IDCARD_MATCH_VALUE', '1'),
     uploadsDir: env('UPLOADS_DIR', path.join(root, 'data/uploads')),
+    privateUploadsDir: env('PRIVATE_UPLOADS_DIR', path.join(root, 'data/private-uploads')),
+    privateUrlSeconds: int('PRIVATE_URL_SECONDS', 600),
+    ossBucketName: env('OSS_BUCKET_NAME', 'norvanta'),
+    defaultProductImage: env('DEFAULT_PRODUCT_IMAGE', '/static/img/product-default.png'),
     publicBaseUrl: env('PUBLIC_BASE_URL', ''),
     ossBucketUrl: env('OSS_BUCKET_URL', ''),
     ossAccessKeyId: env('OSS_ACCESS_KEY_ID', ''),
@@ -183,6 +195,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   if (s.smsCodeTtlSeconds < 1 || s.smsMaxTries < 1) throw new Error('SMS_CODE_TTL_SECONDS and SMS_MAX_TRIES must be at least 1')
   if (s.ossBucketUrl && !(s.ossAccessKeyId && s.ossAccessKeySecret)) throw new Error('OSS_BUCKET_URL needs OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET')
   if (s.ossExpireSeconds < 10 || s.ossExpireSeconds > 86400) throw new Error('OSS_EXPIRE_SECONDS must lie between 10 and 86400')
+  if (s.privateUrlSeconds < 10 || s.privateUrlSeconds > 86400) throw new Error('PRIVATE_URL_SECONDS must lie between 10 and 86400')
   if (!['embedded', 'amap'].includes(s.geocodeProvider)) throw new Error(`setting GEOCODE_PROVIDER must be embedded or amap, got "${s.geocodeProvider}"`)
   if (s.geocodeProvider === 'amap' && !s.geocodeApiKey) throw new Error('GEOCODE_PROVIDER=amap needs GEOCODE_API_KEY')
   if (s.uploadMaxBytes < 1024 || s.uploadVideoMaxBytes < 1024 || s.uploadAudioMaxBytes < 1024) throw new Error('UPLOAD_MAX_BYTES, UPLOAD_VIDEO_MAX_BYTES and UPLOAD_AUDIO_MAX_BYTES must be at least 1024')

@@ -52,6 +52,6 @@ export type ReplyOf<N extends OperationName> = Static<Contract[N]['reply']>
 export { envelopeOf, Nothing, type OperationContract } from './define.js'
 export * as records from './records.js'
 export { orderColumns } from './products.js'
-export { pictureTypes, uploadDir } from './storage.js'
+export { pictureTypes, privateUploadDir, uploadDir } from './storage.js'
 export { smsCode } from './accounts.js'
 export { payTypes } from './payments.js'

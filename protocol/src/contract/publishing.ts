@@ -18,24 +18,42 @@ const acceptedRegion: Field<string, string, false> = {
   },
 }
 
-/** The product form as the channel submits it; the contact phone may be a landline. */
+/** A figure of the form: at most two decimals, within its range. */
+function figure<O extends boolean = false>(label: string, min: number, max: number, optional?: O): Field<O extends true ? number | null : number, string | number, O> {
+  const inner = decimal(label, { optional: optional === true, min, max })
+  return {
+    parse(raw) {
+      const n = inner.parse(raw) as number | null
+      if (n !== null && Math.abs(Math.round(n * 100) - n * 100) > 1e-6) throw new ParamError(`${label}最多保留两位小数`)
+      return n as never
+    },
+  }
+}
+
+/** A mobile number, a landline with its area code, or a 400 service number. */
+const CONTACT_PHONE = /^(1\d{10}|0\d{2,3}-?\d{7,8}(-\d{1,6})?|400-?\d{3}-?\d{4})$/
+
+/**
+ * The product form as the channel submits it. Each field is checked on its own here; the handler checks
+ * what needs the others or the database (ranges in order, current tags, the picker's regions, the picture).
+ */
 const productFields = {
   productName: text('产品名称', { max: 50 }),
-  minInterest: decimal('最低月利率', { min: 0, max: 100 }),
-  maxInterest: decimal('最高月利率', { min: 0, max: 100 }),
-  minMoney: decimal('最低额度', { min: 0, max: 1_000_000 }),
-  maxMoney: decimal('最高额度', { min: 0, max: 1_000_000 }),
-  rebates: decimal('返点', { optional: true, min: 0, max: 100 }),
-  cost: decimal('成本', { optional: true, min: 0, max: 100 }),
-  phone: text('联系电话', { max: 20, pattern: /^\d[\d-]{4,19}$/, invalid: '联系电话不正确' }),
+  minInterest: figure('最低月利率', 0.01, 100),
+  maxInterest: figure('最高月利率', 0.01, 100),
+  minMoney: figure('最低额度', 0.01, 10_000),
+  maxMoney: figure('最高额度', 0.01, 10_000),
+  rebates: figure('返点', 0, 100, true),
+  cost: figure('成本', 0, 100, true),
+  phone: text('联系电话', { max: 20, pattern: CONTACT_PHONE, invalid: '联系电话不正确' }),
   /** tag names joined by "," */
   keyword: text('产品优势', { optional: true, max: 200 }),
   productCateIds: ids('产品类型', { optional: true, max: 50 }),
   // left out or 0: not given
-  lendingDay: int('办理周期', { optional: true, min: 0, max: 3650 }),
-  deadline: int('可贷期限', { optional: true, min: 0, max: 1200 }),
+  lendingDay: int('办理周期', { optional: true, min: 0, max: 365 }),
+  deadline: int('可贷期限', { optional: true, min: 0, max: 360 }),
   /** the regions joined by ",", or a list of them */
-  productAddr: list('受理区域', acceptedRegion, { max: 100 }),
+  productAddr: list('受理区域', acceptedRegion, { max: 50 }),
   content: text('产品详情', { max: 999 }),
   image: text('产品头像', { optional: true, max: 500 }),
   // the server keeps it: 0 for a new product, unchanged by an edit

@@ -175,6 +175,17 @@ export const Application = Type.Object({
   createTime: Time,
 })
 
+/** A booked application as the product's channel (inbox) and the applicant (progress) see it. */
+export const ApplicationEntry = Type.Object({
+  ...Application.properties,
+  /** the product's picture */
+  image: Type.String(),
+  /** the answers to the product's questions, each "问题：答案" */
+  answers: Type.Array(Type.String()),
+  /** whether the product's channel has had it on a page of its inbox */
+  seen: Type.Boolean(),
+})
+
 /** A product as its channel's own lists show it, with the reviewer's reason for a rejection. */
 export const ChannelProduct = Type.Object({ ...ProductDetail.properties, refuse: Type.String() })
 

@@ -4,10 +4,11 @@ import type { CatalogueTables } from './tables/catalogue.js'
 import type { EngagementTables } from './tables/engagement.js'
 import type { PlacesTables } from './tables/places.js'
 import type { NewsTables } from './tables/news.js'
+import type { PublishingTables } from './tables/publishing.js'
 import type { MessagingTables } from './tables/messaging.js'
 import type { FeedTables } from './tables/feed.js'
 
 export type { UserTable, TokenTable, LoginFailureTable, ChannelApplicationTable } from './tables/core.js'
 
 /** The one database type: each feature's tables live in db/tables/. */
-export interface Database extends CoreTables, AccountTables, CatalogueTables, EngagementTables, PlacesTables, NewsTables, MessagingTables, FeedTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, EngagementTables, PlacesTables, NewsTables, MessagingTables, FeedTables, PublishingTables {}

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { uploadDir } from '@norvanta/protocol/contract'
+import { privateUploadDir, uploadDir } from '@norvanta/protocol/contract'
 import { mediaTypes, type StoredKind } from '@norvanta/protocol'
 import type { Settings } from '../settings.js'
 
@@ -16,6 +16,9 @@ export interface StoreConfig {
   accessKeyId: string
   secret: string
   expireSeconds: number
+  /** the bucket's name in a signed read address, and how long such an address lasts */
+  bucketName: string
+  privateUrlSeconds: number
   /** the largest file of each kind */
   maxBytes: Record<StoredKind, number>
 }
@@ -44,6 +47,8 @@ export function storeConfig(settings: Settings): StoreConfig {
     accessKeyId: settings.ossAccessKeyId || 'EmbeddedPictureStore0001',
     secret: settings.ossAccessKeySecret || crypto.randomBytes(24).toString('base64url'),
     expireSeconds: settings.ossExpireSeconds,
+    bucketName: settings.ossBucketName,
+    privateUrlSeconds: settings.privateUrlSeconds,
     maxBytes: { image: settings.uploadMaxBytes, video: settings.uploadVideoMaxBytes, audio: settings.uploadAudioMaxBytes },
   }
   configs.set(settings, c)
@@ -52,7 +57,8 @@ export function storeConfig(settings: Settings): StoreConfig {
 
 /** True for an address of a picture in our store (or empty): what profiles and reports may keep. */
 export function isStoredPicture(settings: Settings, url: string): boolean {
-  return url === '' || isStoredMedia(settings, url, 'image')
+  // personal papers are never shown as an avatar, a report or a product picture
+  return url === '' || (isStoredMedia(settings, url, 'image') && !url.startsWith(storeConfig(settings).publicBase + privateUploadDir))
 }
 
 /** True for an address in our store of a file of `kind`, by its key's extension (chat messages name only these). */

@@ -16,6 +16,8 @@ export interface UploadGrant {
   expire: number
   /** where the picture can be read once stored */
   url: string
+  /** further form fields the upload must carry before the file */
+  fields: Record<string, string>
 }
 
 type Condition = [string, ...unknown[]] | Record<string, unknown>
@@ -30,18 +32,24 @@ export function sign(secret: string, policyBase64: string): string {
 }
 
 /** A fresh key under the prefix: a month folder and 128 random bits, so keys are never guessed or reused. */
-export function newKey(type: MediaType, now: Date): string {
+export function newKey(type: MediaType, now: Date, folder = KEY_PREFIX): string {
   const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`
-  return `${KEY_PREFIX}${month}/${crypto.randomBytes(16).toString('hex')}.${extensionOf(type)}`
+  return `${folder}${month}/${crypto.randomBytes(16).toString('hex')}.${extensionOf(type)}`
 }
 
 /** Signs a policy for one upload: this key only, this type only, the size range of its kind, a short life. */
-export function grantUpload(c: StoreConfig, type: MediaType, now = new Date()): UploadGrant {
-  const key = newKey(type, now)
+export function grantUpload(c: StoreConfig, type: MediaType, now = new Date(), as: UploadAs = {}): UploadGrant {
+  const key = as.key ?? newKey(type, now)
+  const fields = as.fields ?? {}
   const expiresAt = new Date(now.getTime() + c.expireSeconds * 1000)
   const policy: Policy = {
     expiration: expiresAt.toISOString(),
-    conditions: [['eq', '$key', key], ['eq', '$Content-Type', type], ['content-length-range', 1, c.maxBytes[mediaTypes[type].kind]]],
+    conditions: [
+      ['eq', '$key', key],
+      ['eq', '$Content-Type', type],
+      ['content-length-range', 1, c.maxBytes[mediaTypes[type].kind]],
+      ...Object.entries(fields).map(([name, value]): Condition => ['eq', `$${name}`, value]),
+    ],
   }
   const encoded = Buffer.from(JSON.stringify(policy)).toString('base64')
   return {
@@ -52,8 +60,16 @@ export function grantUpload(c: StoreConfig, type: MediaType, now = new Date()): 
     signature: sign(c.secret, encoded),
     contentType: type,
     expire: Math.floor(expiresAt.getTime() / 1000),
-    url: c.publicBase + key,
+    url: as.url ? as.url(key) : c.publicBase + key,
+    fields,
   }
+}
+
+/** A grant other than the public default: its own key, form fields the policy requires, its read address. */
+export interface UploadAs {
+  key?: string
+  fields?: Record<string, string>
+  url?: (key: string) => string
 }
 
 /** Why the embedded store refuses a form; `status` is what the bucket would answer. */

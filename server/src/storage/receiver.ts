@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import { EMBEDDED_PATH, storeConfig } from './config.js'
 import { UploadRefused, checkForm, type CheckedUpload, type FormFields } from './policy.js'
 import { bytesMatch } from './sniff.js'
+import { isPrivateKey, privateReads } from './private.js'
 
 function xmlEscape(s: string): string {
   return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -65,6 +66,14 @@ async function keep(root: string, key: string, temp: string): Promise<boolean> {
     return true
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false
+    // the private folder may lie on another disk: copied then, still never over an existing object
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+  }
+  try {
+    await fs.promises.copyFile(temp, target, fs.constants.COPYFILE_EXCL)
+    return true
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false
     throw err
   }
 }
@@ -80,6 +89,9 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   if (!store.embedded) return
   const root = path.resolve(settings.uploadsDir)
   await fs.promises.mkdir(path.join(root, '.incoming'), { recursive: true })
+  // personal papers live outside the public folder, so no static route can ever reach them
+  const privateRoot = path.resolve(settings.privateUploadsDir)
+  await fs.promises.mkdir(privateRoot, { recursive: true })
 
   await app.register(multipart, { throwFileSizeLimit: true })
 
@@ -115,7 +127,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
         const match = bytesMatch(checked.contentType, received.head)
         if (match === null) return sendError(reply, 403, 'AccessDenied', '只能上传JPEG、PNG、GIF或WebP图片，MP4、MOV或WebM视频，WebM、OGG或M4A语音')
         if (!match) return sendError(reply, 403, 'AccessDenied', '文件类型与声明不符')
-        if (!(await keep(root, checked.key, received.temp))) return sendError(reply, 409, 'FileAlreadyExists', '文件已存在')
+        if (!(await keep(isPrivateKey(checked.key) ? privateRoot : root, checked.key, received.temp))) return sendError(reply, 409, 'FileAlreadyExists', '文件已存在')
       } finally {
         if (received) await fs.promises.rm(received.temp, { force: true })
       }
@@ -132,6 +144,8 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(204).send()
     },
   })
+
+  privateReads(app, privateRoot, sendError)
 
   await app.register(fastifyStatic, {
     root,

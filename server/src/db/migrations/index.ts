@@ -8,6 +8,7 @@ import * as search from './006_search.js'
 import * as places from './007_places.js'
 import * as news from './008_news.js'
 import * as newsCount from './009_news_count.js'
+import * as publishing from './011_publishing.js'
 import * as messaging from './010_messaging.js'
 import * as feed from './012_feed.js'
 
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '008_news': news,
   '009_news_count': newsCount,
   '010_messaging': messaging,
+  '011_publishing': publishing,
   '012_feed': feed,
 }

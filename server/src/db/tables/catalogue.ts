@@ -49,6 +49,15 @@ export interface ProductTable {
   updated_at: number
   /** time of the last approval; "最新上架" orders by it; 0 until approved */
   approved_at: Generated<number>
+  /** the latest submission of this row (an approved product's edit waits in `product_revision`) */
+  submitted_at: Generated<number>
+  /** when it last left the shelf: an approval lists it again only after a newer submission */
+  shelved_at: Generated<number>
+  /** 0: not deleted; a deleted product is off the shelf and gone from every list and detail */
+  deleted_at: Generated<number>
+  /** the last review decision on this row */
+  reviewed_at: Generated<number>
+  reviewed_by: Generated<number | null>
 }
 
 /** One accepted region of a product: "省/市" (a municipality: "北京市/市辖区"). */

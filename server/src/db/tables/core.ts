@@ -42,6 +42,9 @@ export interface ChannelApplicationTable {
   reason: string
   form: string
   created_at: number
+  reviewed_by: Generated<number | null>
+  /** 0 until decided */
+  reviewed_at: Generated<number>
 }
 
 export interface CoreTables {

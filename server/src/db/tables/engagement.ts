@@ -89,6 +89,8 @@ export interface ProductApplyTable {
   /** the applicant's account phone */
   account_phone: string
   created_at: number
+  /** when the channel first had it on a page of its inbox; 0: not yet */
+  seen_at: Generated<number>
 }
 
 /** One answer of an application: a chosen option (one row per option of a multiple choice) or a typed text. */

@@ -1,0 +1,70 @@
+/** Queries of channel applications: the form a user sent, and the reviewer's decision on it. */
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely'
+import type { Database } from '../db/schema.js'
+import type { ChannelApplicationTable } from '../db/tables/core.js'
+
+type Q = Kysely<Database>
+export type ChannelApplicationRow = Selectable<ChannelApplicationTable>
+
+/** The form as an application keeps it (`channel_application.form`, JSON); the photos are store keys. */
+export interface ChannelFormValues {
+  companyName: string
+  address: string
+  userName: string
+  phone: string
+  idCard: string
+  idCardImagePositive: string
+  idCardImageNegative: string
+  idCardImageHand: string
+  businessImage: string
+}
+
+/** The newest application of a user: the one that counts. */
+export async function newestApplication(db: Q, userId: number): Promise<ChannelApplicationRow | undefined> {
+  return db.selectFrom('channel_application').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+export async function findApplication(db: Q, applicationId: number): Promise<ChannelApplicationRow | undefined> {
+  return db.selectFrom('channel_application').selectAll().where('id', '=', applicationId).executeTakeFirst()
+}
+
+/**
+ * Files an application and marks the user as having one, unless the newest is still under review; false then.
+ * One transaction, so two quick submissions never both get in.
+ */
+export async function fileApplication(db: Q, row: Insertable<ChannelApplicationTable>): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const newest = await newestApplication(trx, row.user_id)
+    if (newest && newest.audit_status === 0) return false
+    await trx.insertInto('channel_application').values(row).execute()
+    await trx.updateTable('app_user').set({ uc: 1 }).where('id', '=', row.user_id).execute()
+    return true
+  })
+}
+
+/** Decides an application still under review; false when it was decided already (or is none). */
+export async function decideChannelApplication(
+  db: Q,
+  applicationId: number,
+  decision: Required<Pick<Updateable<ChannelApplicationTable>, 'audit_status' | 'reason' | 'reviewed_by' | 'reviewed_at'>>,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('channel_application')
+    .set(decision)
+    .where('id', '=', applicationId)
+    .where('audit_status', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Approved channels publish: the newest application must be approved (a re-certification under review stops it). */
+export async function isApprovedChannel(db: Q, userId: number): Promise<boolean> {
+  const newest = await db
+    .selectFrom('channel_application')
+    .select('audit_status')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return newest?.audit_status === 1
+}
