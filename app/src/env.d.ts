@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_CREDIT_CARD_URL?: string
   readonly VITE_PARTNER_LOGIN_URL?: string
   readonly VITE_PICTURE_BASE?: string
+  readonly VITE_IM_URL?: string
 }
 
 declare module 'vue' {

@@ -8,6 +8,7 @@ import { installOperations } from './install/06-api'
 import { mountApp } from './install/07-mount'
 import { installBaseUrl } from './install/08-base-url'
 import { installOffline } from './install/09-offline'
+import { installIm } from './install/10-im'
 import Shell from './shell/Shell.vue'
 
 // Start-up, in its fixed order; each step is one module of install/. The application object exists from the
@@ -19,5 +20,8 @@ const { pinia, store } = installStore()
 installApplication(app, pinia)
 const requester = installRequests(store, navigator)
 installOperations(app, requester)
-void mountApp(app, navigator).then(() => installBaseUrl(app))
+void mountApp(app, navigator).then(() => {
+  installBaseUrl(app)
+  installIm()
+})
 installOffline(navigator)

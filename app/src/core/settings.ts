@@ -47,9 +47,17 @@ export const settings = {
   mapUrl: setting(env.VITE_MAP_URL, 'geo:{lat},{lng}?q={lat},{lng}({name})'),
   /** the datum of {lat} and {lng}: a geo: address is WGS-84; a Chinese map provider's own form takes gcj02 */
   mapCoord: (env.VITE_MAP_COORD === 'gcj02' ? 'gcj02' : 'wgs84') as 'gcj02' | 'wgs84',
+  /** the chat relay's WebSocket address; empty: the backend's host at /im */
+  imUrl: setting(env.VITE_IM_URL, ''),
 }
 
 /** `$base_url`: the backend's absolute address, for pages that need one. */
 export function baseUrl(): string {
   return settings.baseUrl || (typeof location === 'undefined' ? '' : location.origin)
+}
+
+/** The chat relay's address: the setting, or ws(s):// with the backend's host and /im. */
+export function imUrl(): string {
+  if (settings.imUrl) return settings.imUrl
+  return baseUrl().replace(/^http/i, 'ws') + '/im'
 }

@@ -1,0 +1,36 @@
+import { onLogout, useStore } from '@/core/store'
+
+type ImModule = typeof import('@/lib/imservice')
+
+let loading: Promise<ImModule> | null = null
+
+/** The IM client and wrapper: a chunk of their own, fetched on first need, so no first screen carries them. */
+export function loadIm(): Promise<ImModule> {
+  return (loading ??= import('@/lib/imservice'))
+}
+
+/**
+ * Signed in: the app-wide wrapper connected for the signed-in user (a new one when the client is down or another
+ * user's). Signed out: nothing. Resolves with the wrapper, or null when nobody is signed in.
+ */
+export async function ensureImConnected(): Promise<import('@/lib/imservice').ImService | null> {
+  const store = useStore()
+  if (!store.hasLogin) return null
+  const m = await loadIm()
+  // the user may have signed out while the chunk came
+  return store.hasLogin ? m.ensureConnected(store.userInfo) : null
+}
+
+let started = false
+
+/** Start-up: the client is made once the first screen has painted; sign-outs end its session from then on. */
+export function startIm(): void {
+  if (started) return
+  started = true
+  onLogout(() => {
+    if (loading) void loading.then((m) => m.endSession())
+  })
+  const make = () => void loadIm().then((m) => m.imClient())
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(make))
+  else setTimeout(make)
+}
