@@ -25,6 +25,7 @@ import { geoRoutesFromSettings } from './geo/routes.js'
 import { newsRoutes } from './news/routes.js'
 import { placeRoutes } from './places/routes.js'
 import { matchRoutes } from './matching/routes.js'
+import { imRoutes } from './im/plugin.js'
 import { entryRoutes } from './entry/plugin.js'
 import { pathOnly } from './http/log.js'
 import { answerClientError } from './http/client-error.js'
@@ -62,6 +63,7 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   newsRoutes,
   placeRoutes,
   matchRoutes,
+  imRoutes,
 ]
 
 /** The whole service as a Fastify instance; it never listens (main.ts does). */

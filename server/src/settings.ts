@@ -27,6 +27,8 @@ export interface Settings {
   trustProxy: string
   /** per-route request limits per client address; off only for load measurements */
   rateLimits: boolean
+  /** page origins besides the server's own that may open the chat relay (the Vite dev server's), e.g. "http://localhost:5173" */
+  imOrigins: string[]
   /** check every reply against its declared schema before it is sent (tests); a mismatch is answered as HTTP 500 */
   checkReplies: boolean
   loginMaxFailures: number
@@ -138,6 +140,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     hashLanes: int('HASH_LANES', 1),
     trustProxy: env('TRUST_PROXY', ''),
     rateLimits: bool('RATE_LIMITS', true),
+    imOrigins: addressList(env('IM_ORIGINS', '')),
     checkReplies: bool('CHECK_REPLIES', false),
     loginMaxFailures: int('LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: int('LOGIN_LOCK_MINUTES', 15),

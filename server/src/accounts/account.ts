@@ -63,7 +63,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!user) throw new AppError('该手机号未注册')
       await setPasswordHash(kysely, user.id, await hashPassword(params.password, settings))
       // a reset password means whoever held the old one must sign in again
-      await revokeTokens(kysely, user.id)
+      services.tokensEnded?.(await revokeTokens(kysely, user.id))
       await clearLoginFailures(kysely, params.phone)
       return ok(undefined, '密码修改成功')
     },
@@ -101,7 +101,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }
       await setPasswordHash(kysely, userId, await hashPassword(params.password, settings))
       // this sign-in stays; every other one ends
-      await revokeTokens(kysely, userId, token)
+      services.tokensEnded?.(await revokeTokens(kysely, userId, token))
       return ok(undefined, '密码修改成功')
     },
   })

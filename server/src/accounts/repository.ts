@@ -125,11 +125,11 @@ export async function deleteToken(db: Kysely<Database>, tokenHash: string): Prom
   await db.deleteFrom('token').where('token_hash', '=', tokenHash).execute()
 }
 
-/** Ends every sign-in of a user, or every one but the token hashed as `keepHash`. */
-export async function deleteUserTokens(db: Kysely<Database>, userId: number, keepHash = ''): Promise<void> {
+/** Ends every sign-in of a user, or every one but the token hashed as `keepHash`; answers the ended ones' hashes. */
+export async function deleteUserTokens(db: Kysely<Database>, userId: number, keepHash = ''): Promise<string[]> {
   let q = db.deleteFrom('token').where('user_id', '=', userId)
   if (keepHash) q = q.where('token_hash', '<>', keepHash)
-  await q.execute()
+  return (await q.returning('token_hash').execute()).map((r) => r.token_hash)
 }
 
 // ---- SMS codes

@@ -34,11 +34,14 @@ export async function resolveToken(db: Db, token: string, ttlDays: number): Prom
   return row.user_id
 }
 
-export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
-  await deleteToken(db, hashToken(token))
+/** Ends one sign-in; answers its hash, for the chat relay to close its connections. */
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<string[]> {
+  const hash = hashToken(token)
+  await deleteToken(db, hash)
+  return [hash]
 }
 
-/** Ends every sign-in of a user, or every one but `keep`. */
-export async function revokeTokens(db: Kysely<Database>, userId: number, keep = ''): Promise<void> {
-  await deleteUserTokens(db, userId, keep ? hashToken(keep) : '')
+/** Ends every sign-in of a user, or every one but `keep`; answers the ended ones' hashes. */
+export async function revokeTokens(db: Kysely<Database>, userId: number, keep = ''): Promise<string[]> {
+  return deleteUserTokens(db, userId, keep ? hashToken(keep) : '')
 }

@@ -18,7 +18,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'logout', {
     auth: true,
     handler: async ({ token, services }) => {
-      await revokeToken(services.kysely, token)
+      services.tokensEnded?.(await revokeToken(services.kysely, token))
       return ok(undefined, '退出成功')
     },
   })

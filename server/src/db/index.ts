@@ -13,6 +13,8 @@ export interface Db {
   dialect: Dialect
   /** the raw SQLite handle, for statements prepared once on hot paths; absent on PostgreSQL */
   sqlite?: SQLite.Database
+  /** the PostgreSQL address, for a connection of one's own (the chat relay's listener) */
+  url?: string
   close(): Promise<void>
 }
 
@@ -47,7 +49,7 @@ export function openSqlite(file: string, opts: OpenOptions = {}): Db {
 export function openPostgres(url: string, opts: OpenOptions = {}): Db {
   const pool = new pg.Pool({ connectionString: url, max: 20 })
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: opts.log })
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() }
+  return { kysely, dialect: 'postgres', url, close: () => kysely.destroy() }
 }
 
 export function openDb(opts: { databaseUrl: string; sqlitePath: string }): Db {

@@ -8,6 +8,8 @@ export interface Services {
   settings: Settings
   db: Db
   kysely: Kysely<Database>
+  /** told the hashes of tokens just ended (sign-out, password reset or change): the chat relay closes their connections */
+  tokensEnded?: (hashes: string[]) => void
 }
 
 declare module 'fastify' {
