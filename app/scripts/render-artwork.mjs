@@ -12,6 +12,8 @@ import jpeg from 'jpeg-js';
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(appDir, 'artwork');
 const outDir = join(appDir, 'public', 'static');
+// the feed's demo pictures, put into the picture store by the seed: JPEGs beside their drawings
+const seedPictureDir = join(appDir, '..', 'server', 'src', 'db', 'seed', 'feed');
 const check = process.argv.includes('--check');
 
 function* svgFiles(dir) {
@@ -40,9 +42,10 @@ function toJpeg(rendered) {
   return jpeg.encode({ data, width, height }, 82).data;
 }
 
-const files = [...svgFiles(srcDir)].sort();
+const files = [...svgFiles(srcDir), ...svgFiles(seedPictureDir)].sort();
 const stale = [];
 for (const file of files) {
+  const seedPicture = !relative(seedPictureDir, file).startsWith('..');
   const rel = relative(srcDir, file);
   const svg = readFileSync(file, 'utf8');
   // no system fonts are loaded, so lettering must be drawn as paths to look the same everywhere
@@ -52,9 +55,9 @@ for (const file of files) {
     font: { loadSystemFonts: false },
     shapeRendering: 2,
   }).render();
-  const photo = PHOTO.test(rel.split(sep).join('/'));
+  const photo = seedPicture || PHOTO.test(rel.split(sep).join('/'));
   const png = photo ? toJpeg(rendered) : rendered.asPng();
-  const target = join(outDir, rel.replace(/\.svg$/, photo ? '.jpg' : '.png'));
+  const target = seedPicture ? file.replace(/\.svg$/, '.jpg') : join(outDir, rel.replace(/\.svg$/, photo ? '.jpg' : '.png'));
   const shown = relative(appDir, target).split(sep).join('/');
   if (check) {
     if (!existsSync(target) || !readFileSync(target).equals(png)) stale.push(shown);

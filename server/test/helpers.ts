@@ -1,3 +1,5 @@
+import os from 'node:os'
+import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
@@ -13,6 +15,9 @@ import { loadSettings, type Settings } from '../src/settings.js'
 
 export const DEMO_PASSWORD = 'demo-secret-1'
 
+// the demo pictures the seed puts into the embedded store land here, never in the project's data folder
+const testUploads = path.join(os.tmpdir(), `norvanta-test-uploads-${process.pid}`)
+
 /** Test settings: cheap hashing, no static app, the development SMS outbox. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return loadSettings({
@@ -24,6 +29,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     // a reply that breaks its operation's schema fails the test that produced it
     checkReplies: true,
+    uploadsDir: testUploads,
     ...overrides,
   })
 }

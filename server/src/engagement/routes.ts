@@ -8,14 +8,34 @@ import { visibleProduct } from '../products/product-view.js'
 import { addComment, commentPage, replyPage } from './comments.js'
 import { addMark, findComment, insertReport, moveCounter, productFavourites, productSubject, productThumbs, removeMark, type MarkKind } from './repository.js'
 
+/** A mark one user sets on one subject, the rows it lives in and what follows a real change of it. */
+export interface Mark {
+  /** false when the user's mark was there already */
+  add(trx: Kysely<Database>, subjectId: number, userId: number): Promise<boolean>
+  /** false when there was none */
+  remove(trx: Kysely<Database>, subjectId: number, userId: number): Promise<boolean>
+  /** moves the counter, and whatever else a mark brings, in the same transaction */
+  changed(trx: Kysely<Database>, subjectId: number, userId: number, on: boolean): Promise<void>
+}
+
+/** A product's or an article's like or favourite as a mark: its rows and its counter. */
+function subjectMark(kind: MarkKind): Mark {
+  return {
+    add: (trx, subjectId, userId) => addMark(trx, kind, subjectId, userId),
+    remove: (trx, subjectId, userId) => removeMark(trx, kind, subjectId, userId),
+    changed: (trx, subjectId, _userId, on) => moveCounter(trx, kind.subject, subjectId, kind.counter, on ? 1 : -1),
+  }
+}
+
 /**
- * Adds or removes one user's mark on a product or an article. The counter moves in the same transaction,
- * and only when a row was really added or removed, so concurrent taps never drift the count.
+ * Adds or removes one user's mark on a product, an article or a post. The counter moves in the same
+ * transaction, and only when a row was really added or removed, so concurrent taps never drift the count.
  */
-export async function setMark(db: Kysely<Database>, kind: MarkKind, subjectId: number, userId: number, on: boolean): Promise<boolean> {
+export async function setMark(db: Kysely<Database>, kind: MarkKind | Mark, subjectId: number, userId: number, on: boolean): Promise<boolean> {
+  const mark = 'table' in kind ? subjectMark(kind) : kind
   return db.transaction().execute(async (trx) => {
-    const changed = on ? await addMark(trx, kind, subjectId, userId) : await removeMark(trx, kind, subjectId, userId)
-    if (changed) await moveCounter(trx, kind.subject, subjectId, kind.counter, on ? 1 : -1)
+    const changed = on ? await mark.add(trx, subjectId, userId) : await mark.remove(trx, subjectId, userId)
+    if (changed) await mark.changed(trx, subjectId, userId, on)
     return changed
   })
 }

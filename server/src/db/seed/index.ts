@@ -1,11 +1,13 @@
 import type { Db } from '../index.js'
 import type { Settings } from '../../settings.js'
 import { seedUsers } from './users.js'
+import { seed as seedPayments } from './payments.js'
 import { hasUsers } from '../../accounts/repository.js'
 import { seed as seedCatalogue } from './catalogue.js'
 import { seed as seedEngagement } from './engagement.js'
 import { seed as seedNews } from './news.js'
 import { seed as seedPlaces } from './places.js'
+import { seed as seedFeed } from './feed.js'
 
 export interface SeedContext {
   db: Db
@@ -17,7 +19,7 @@ export interface SeedContext {
 }
 
 /** Area seeders after the users, in order; each adds its own demo content. */
-const seeders: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedEngagement, seedPlaces, seedNews]
+const seeders: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedEngagement, seedPlaces, seedNews, seedFeed, seedPayments]
 
 export async function isEmpty(db: Db): Promise<boolean> {
   return !(await hasUsers(db.kysely))
