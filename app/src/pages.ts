@@ -104,6 +104,8 @@ export const pages: readonly PageEntry[] = [
   page('/pages/webview/new-webview', native()),
   page('/pages/my/member/member', native('开通会员', { background: '#5D5C59', color: WHITE })),
   page('/pages/home/calculator/calculator', own('还款计算')),
+  page('/pages/my/apply-manage/apply-manage', own('客户申请')),
+  page('/pages/my/apply-progress/apply-progress', own('我的申请')),
 ]
 
 export const tabBar = {

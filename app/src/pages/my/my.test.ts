@@ -98,12 +98,25 @@ describe('the my page', () => {
     signedIn(pinia)
     show()
     await flushPromises()
-    const rows = wrapper.findAll('.rows .van-cell')
-    await rows[2]!.trigger('click')
+    const row = (text: string) => wrapper.findAll('.rows .van-cell').find((r) => r.text().includes(text))!
+    await row('24小时在线').trigger('click')
     expect(dialer.numbers).toEqual(['021-61234567'])
-    await rows[0]!.trigger('click')
+    await row('实名认证').trigger('click')
     expect(dialogs).toEqual(['您已通过实名认证,无需再次认证!'])
     expect(nav.pushed).toEqual([])
+  })
+
+  it('lists "我的申请" right after "账号管理" and opens the progress page', async () => {
+    fakeApi({ getUserInfo: () => ({ code: 1, msg: '', data: { ...record } }) })
+    const { wrapper, pinia, show } = mountPage(My, '/pages/my/my', { global })
+    signedIn(pinia)
+    show()
+    await flushPromises()
+    const rows = wrapper.findAll('.rows .van-cell')
+    const titles = rows.map((r) => r.text())
+    expect(titles.indexOf('我的申请')).toBe(titles.indexOf('账号管理') + 1)
+    await rows[titles.indexOf('我的申请')]!.trigger('click')
+    expect(nav.pushed).toEqual(['/pages/my/apply-progress/apply-progress'])
   })
 })
 
