@@ -21,16 +21,11 @@ import { smsRoutes } from './accounts/sms.js'
 import { accountRoutes } from './accounts/account.js'
 import { realNameRoutes } from './identity/routes.js'
 import { productRoutes } from './products/routes.js'
-import { channelRoutes } from './channels/routes.js'
-import { publishingRoutes } from './publishing/routes.js'
-import { inboxRoutes } from './applications/inbox.js'
-import { paymentRoutes } from './payments/routes.js'
 import { geoRoutesFromSettings } from './geo/routes.js'
 import { newsRoutes } from './news/routes.js'
 import { placeRoutes } from './places/routes.js'
 import { matchRoutes } from './matching/routes.js'
 import { imRoutes } from './im/plugin.js'
-import { socialRoutes } from './social/routes.js'
 import { feedRoutes } from './feed/routes.js'
 import { followRoutes } from './follows/routes.js'
 import { entryRoutes } from './entry/plugin.js'
@@ -66,16 +61,11 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   engagementRoutes,
   applyRoutes,
   productRoutes,
-  channelRoutes,
-  publishingRoutes,
-  inboxRoutes,
-  paymentRoutes,
   geoRoutesFromSettings,
   newsRoutes,
   placeRoutes,
   matchRoutes,
   imRoutes,
-  socialRoutes,
   feedRoutes,
   followRoutes,
 ]
