@@ -26,6 +26,7 @@ import { newsRoutes } from './news/routes.js'
 import { placeRoutes } from './places/routes.js'
 import { matchRoutes } from './matching/routes.js'
 import { imRoutes } from './im/plugin.js'
+import { socialRoutes } from './social/routes.js'
 import { feedRoutes } from './feed/routes.js'
 import { followRoutes } from './follows/routes.js'
 import { entryRoutes } from './entry/plugin.js'
@@ -66,6 +67,7 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   placeRoutes,
   matchRoutes,
   imRoutes,
+  socialRoutes,
   feedRoutes,
   followRoutes,
 ]
