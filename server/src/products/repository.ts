@@ -46,6 +46,11 @@ export async function findProduct(db: Q, id: number): Promise<ProductRow | undef
   return (await productById(db, { id }))[0]
 }
 
+/** A channel's first product on the shelf, if any (the demo chats talk about one). */
+export async function firstShownProductOf(db: Q, userId: number): Promise<ProductRow | undefined> {
+  return db.selectFrom('product').selectAll().where('user_id', '=', userId).where('audit_status', '=', 1).where('shelves_status', '=', 1).orderBy('id').executeTakeFirst()
+}
+
 /** A product with its loan nature's name: what the detail shows, in one read. */
 export async function findProductWithLoan(db: Q, id: number): Promise<(ProductRow & { loan_name: string | null }) | undefined> {
   return (await productWithLoan(db, { id }))[0]
