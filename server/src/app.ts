@@ -21,6 +21,9 @@ import { smsRoutes } from './accounts/sms.js'
 import { accountRoutes } from './accounts/account.js'
 import { realNameRoutes } from './identity/routes.js'
 import { productRoutes } from './products/routes.js'
+import { channelRoutes } from './channels/routes.js'
+import { publishingRoutes } from './publishing/routes.js'
+import { inboxRoutes } from './applications/inbox.js'
 import { geoRoutesFromSettings } from './geo/routes.js'
 import { newsRoutes } from './news/routes.js'
 import { placeRoutes } from './places/routes.js'
@@ -62,6 +65,9 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   engagementRoutes,
   applyRoutes,
   productRoutes,
+  channelRoutes,
+  publishingRoutes,
+  inboxRoutes,
   geoRoutesFromSettings,
   newsRoutes,
   placeRoutes,

@@ -20,14 +20,16 @@ export async function conditionModel(db: Q) {
   return { conditions, matchings, childNeeds }
 }
 
-/** The questions a product asks, with the values its channel chose. */
+/** The questions a product asks, each once (a multiple choice keeps a row per option), with its first value. */
 export async function productMatches(db: Q, productId: number) {
-  return db
+  const rows = await db
     .selectFrom('product_match')
     .select(['id', 'product_id as productId', 'condition_id as conditionId', 'match_id as matchId', 'child_needs_id as childNeedsId', 'value'])
     .where('product_id', '=', productId)
     .orderBy('id')
     .execute()
+  const asked = new Set<number>()
+  return rows.filter((r) => !asked.has(r.matchId) && asked.add(r.matchId))
 }
 
 /** The questions a product asks, as answers are checked against them. */

@@ -77,7 +77,8 @@ describe('getProductDetail', () => {
     expect(mine.body.data).toMatchObject({ rtr: 1, cor: 1, product: { thumb: 1 } })
     const theirs = await call(t.app, 'getProductDetail', { id }, channel)
     expect(theirs.body.data).toMatchObject({ rtr: '', cor: '' })
-    expect((await counts(id)).browse_count).toBe(before.browse_count + 3)
+    // the channel's own opening is no view
+    expect((await counts(id)).browse_count).toBe(before.browse_count + 2)
   })
 
   it('hides a product that is off the shelf from everyone but its channel', async () => {

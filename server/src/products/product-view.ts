@@ -12,7 +12,8 @@ export async function visibleProduct(db: Kysely<Database>, id: number, userId: n
 }
 
 /** The product read, when the user may see it; the same refusal otherwise. */
-export function seen<P extends Pick<ProductRow, 'audit_status' | 'shelves_status' | 'user_id'>>(p: P | undefined, userId: number | null): P {
-  if (!p || ((p.audit_status !== 1 || p.shelves_status !== 1) && p.user_id !== userId)) throw new AppError('产品不存在或已下架')
+export function seen<P extends Pick<ProductRow, 'audit_status' | 'shelves_status' | 'user_id' | 'deleted_at'>>(p: P | undefined, userId: number | null): P {
+  // a deleted product is gone for its channel too
+  if (!p || p.deleted_at !== 0 || ((p.audit_status !== 1 || p.shelves_status !== 1) && p.user_id !== userId)) throw new AppError('产品不存在或已下架')
   return p
 }

@@ -97,8 +97,8 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, userId, services }) => {
       const db = services.kysely
       const p = seen(await findProductWithLoan(db, params.id), userId)
-      // the count as this view leaves it, however many others came in between
-      const browse = (await countView(db, params.id)) ?? p.browse_count
+      // the count as this view leaves it, however many others came in between; the channel's own look is no view
+      const browse = p.user_id === userId ? p.browse_count : ((await countView(db, params.id)) ?? p.browse_count)
       const [liked, favourite] = await Promise.all([hasMark(db, productThumbs, params.id, userId), hasMark(db, productFavourites, params.id, userId)])
       const product = toProductDetail({ ...p, browse_count: browse }, p.loan_name)
       return ok({ product, rtr: liked ? (1 as const) : ('' as const), cor: favourite ? (1 as const) : ('' as const) }, '查询成功')

@@ -177,31 +177,25 @@ export async function countOwnProducts(db: Q, userId: number): Promise<number> {
   return Number(r.n)
 }
 
-/** The listed rows of a page, newest first. */
-export async function ownProductPage(db: Q, userId: number, offset: number, limit: number): Promise<ProductRow[]> {
-  return ownProducts(db, userId).selectAll('product').orderBy('product.id', 'desc').limit(limit).offset(offset).execute()
+export type OwnProductRow = ProductRow & { loan_name: string | null }
+
+/** The listed rows of a page, newest first, with their loan nature's name. */
+export async function ownProductPage(db: Q, userId: number, offset: number, limit: number): Promise<OwnProductRow[]> {
+  return ownProducts(db, userId)
+    .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
+    .selectAll('product')
+    .select('loan_nature.loan_name')
+    .orderBy('product.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
-/** A page with each product's latest submission laid over it: its pending or rejected edit where there is one. */
-export async function ownSubmissionPage(
-  db: Q,
-  userId: number,
-  offset: number,
-  limit: number,
-): Promise<(ProductRow & { revision: RevisionRow | null })[]> {
-  const rows = await ownProductPage(db, userId, offset, limit)
-  if (rows.length === 0) return []
-  const revisions = await db
-    .selectFrom('product_revision')
-    .selectAll()
-    .where(
-      'product_id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .execute()
-  const byProduct = new Map(revisions.map((r) => [r.product_id, r]))
-  return rows.map((r) => ({ ...r, revision: byProduct.get(r.id) ?? null }))
+/** The pending or rejected edits of these products. */
+export async function revisionsOf(db: Q, productIds: readonly number[]): Promise<Map<number, RevisionRow>> {
+  if (productIds.length === 0) return new Map()
+  const rows = await db.selectFrom('product_revision').selectAll().where('product_id', 'in', [...productIds]).execute()
+  return new Map(rows.map((r) => [r.product_id, r]))
 }
 
 /** The channel's products for the conditions page's picker, newest first. */
