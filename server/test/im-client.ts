@@ -65,6 +65,13 @@ export class ImClient {
     return this.until(() => this.of(t).find(where), t)
   }
 
+  /** The signed-in user, as `ready` named it. */
+  get userId(): number {
+    const ready = this.of('ready')[0]
+    if (!ready) throw new Error('not signed in')
+    return ready.userId
+  }
+
   /** The reply to request `rid`. */
   reply(rid: number) {
     return this.next('reply', (f) => f.rid === rid)
