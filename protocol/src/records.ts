@@ -1,6 +1,7 @@
 /** The records' types, for the app and the server; the schemas they come from are in contract/records.ts. */
 import type { Static } from '@sinclair/typebox'
 import type * as R from './contract/records.js'
+import type { ActivityItem } from './contract/feed.js'
 import type { ImMessageType, ImWireConversation, PayloadOf } from './im.js'
 
 export type UserRecord = Static<typeof R.UserRecord>
@@ -26,6 +27,8 @@ export type PostRecord = Static<typeof R.Post>
 export type PostReplyRecord = Static<typeof R.PostReply>
 export type PostNestedReplyRecord = Static<typeof R.PostNestedReply>
 export type PostDetailRecord = Static<typeof R.PostDetail>
+/** An item of "与我相关". */
+export type ActivityItemRecord = Static<typeof ActivityItem>
 export type ApplicationRecord = Static<typeof R.Application>
 export type ApplicationEntryRecord = Static<typeof R.ApplicationEntry>
 export type ChannelProductRecord = Static<typeof R.ChannelProduct>

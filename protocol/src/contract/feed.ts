@@ -29,7 +29,7 @@ function fail(message: string): never {
 }
 
 /** Something another user did to the caller's post or comment. */
-const ActivityItem = Type.Object({
+export const ActivityItem = Type.Object({
   id: Id,
   /** 0 commented on my post, 1 replied to my comment, 2 liked my post */
   type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
