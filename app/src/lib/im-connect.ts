@@ -4,9 +4,17 @@ type ImModule = typeof import('@/lib/imservice')
 
 let loading: Promise<ImModule> | null = null
 
-/** The IM client and wrapper: a chunk of their own, fetched on first need, so no first screen carries them. */
+function windowLoad(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState === 'complete') return Promise.resolve()
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
+}
+
+/**
+ * The IM client and wrapper: a chunk of their own, fetched on first need and not before the window's load, so the
+ * first screen neither carries them nor waits for them.
+ */
 export function loadIm(): Promise<ImModule> {
-  return (loading ??= import('@/lib/imservice'))
+  return (loading ??= windowLoad().then(() => import('@/lib/imservice')))
 }
 
 /**

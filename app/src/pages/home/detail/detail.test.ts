@@ -220,6 +220,20 @@ describe('product detail', () => {
   })
 })
 
+describe('product detail: 立即沟通', () => {
+  it.each([
+    ["another's product opens the chat about it", 1, [], [{ path: '/pages/message/chat/private-chat', query: { to: '2', pid: '7' } }]],
+    ['one’s own product says so and opens nothing', 2, ['不能与自己沟通'], []],
+  ])('%s', async (_label, me, shown, pushed) => {
+    const { w } = setup()
+    useStore().login({ token: 'tok', userId: me, phone: '13800000001' })
+    await flushPromises()
+    await w.findAll('button').find((b) => b.text() === '立即沟通')!.trigger('click')
+    expect(toasts).toEqual(shown)
+    expect(nav.pushed).toEqual(pushed)
+  })
+})
+
 describe('product detail: the cost of the loan', () => {
   it.each([
     ['a range', { minInterest: 0.5, maxInterest: 0.8 }, '年化利率(单利) 6.00%-9.60%'],
