@@ -166,6 +166,11 @@ export async function markDeleted(db: Q, userId: number, productId: number, at: 
   return Number(r.numUpdatedRows) === 1
 }
 
+/** A deleted product leaves the borrowers' favourites lists too. */
+export async function dropFavourites(db: Q, productId: number): Promise<void> {
+  await db.deleteFrom('product_favorite').where('product_id', '=', productId).execute()
+}
+
 // ---- the channel's lists
 
 function ownProducts(db: Q, userId: number) {

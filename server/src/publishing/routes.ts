@@ -15,6 +15,7 @@ import {
   countOwnProducts,
   deleteMatchesExcept,
   deleteRevision,
+  dropFavourites,
   findOwnProduct,
   findRevision,
   insertMatches,
@@ -251,6 +252,7 @@ export async function publishingRoutes(app: FastifyInstance): Promise<void> {
       const done = await services.kysely.transaction().execute(async (trx) => {
         if (!(await markDeleted(trx, userId, params.productId, Date.now()))) return false
         await deleteRevision(trx, params.productId)
+        await dropFavourites(trx, params.productId)
         return true
       })
       if (!done) throw new AppError('产品不存在')

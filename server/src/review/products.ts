@@ -14,6 +14,7 @@ import {
   rejectPendingRevision,
   shelveProduct,
   takePendingRevision,
+  updateProduct,
   valueColumns,
   type ProductRow,
   type RevisionRow,
@@ -55,20 +56,16 @@ export async function approveProduct(db: Kysely<Database>, productId: number, su
     const edit = product.approved_at > 0 ? await takePendingRevision(trx, productId, submittedAt) : undefined
     if (edit) {
       const values = Object.fromEntries(valueColumns.map((c) => [c, edit[c]]))
-      await trx
-        .updateTable('product')
-        .set({
-          ...values,
-          audit_status: 1,
-          refuse: '',
-          // taken off the shelf after this edit was sent: it stays off
-          shelves_status: product.shelved_at > edit.submitted_at ? 2 : 1,
-          reviewed_at: now,
-          reviewed_by: reviewerId,
-          updated_at: now,
-        })
-        .where('id', '=', productId)
-        .execute()
+      await updateProduct(trx, productId, {
+        ...values,
+        audit_status: 1,
+        refuse: '',
+        // taken off the shelf after this edit was sent: it stays off
+        shelves_status: product.shelved_at > edit.submitted_at ? 2 : 1,
+        reviewed_at: now,
+        reviewed_by: reviewerId,
+        updated_at: now,
+      })
       await saveProductLinks(trx, productId, { productAddr: edit.product_addr, categoryIds: JSON.parse(edit.category_ids) as number[] })
       return true
     }
@@ -109,7 +106,7 @@ export async function rejectProduct(
 /** Takes a product off every borrower list at once, whatever its review state. */
 export async function takeProductOffShelf(db: Kysely<Database>, productId: number, reviewerId: number, now = Date.now()): Promise<void> {
   if (await shelveProduct(db, productId, now)) {
-    await db.updateTable('product').set({ reviewed_by: reviewerId, reviewed_at: now }).where('id', '=', productId).execute()
+    await updateProduct(db, productId, { reviewed_by: reviewerId, reviewed_at: now })
     return
   }
   if (!(await findLiveProduct(db, productId))) throw new AppError('产品不存在')
