@@ -24,6 +24,7 @@ import { productRoutes } from './products/routes.js'
 import { channelRoutes } from './channels/routes.js'
 import { publishingRoutes } from './publishing/routes.js'
 import { inboxRoutes } from './applications/inbox.js'
+import { paymentRoutes } from './payments/routes.js'
 import { geoRoutesFromSettings } from './geo/routes.js'
 import { newsRoutes } from './news/routes.js'
 import { placeRoutes } from './places/routes.js'
@@ -68,6 +69,7 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   channelRoutes,
   publishingRoutes,
   inboxRoutes,
+  paymentRoutes,
   geoRoutesFromSettings,
   newsRoutes,
   placeRoutes,

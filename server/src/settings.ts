@@ -86,6 +86,31 @@ export interface Settings {
   geocodeApiUrl: string
   /** the phone of the operator's service account "客服", which `getPhone` names */
   serviceAccountPhone: string
+  /** 'development' signs orders and notifications with keys made at start and serves /dev/cashier; 'alipay' the real gateway */
+  paymentProvider: string
+  alipayAppId: string
+  /** the app's private key (PEM or bare base64); it never leaves the server */
+  alipayPrivateKey: string
+  alipayKeyType: 'PKCS1' | 'PKCS8'
+  /** the gateway's public key, which verifies its notifications */
+  alipayPublicKey: string
+  /** empty: the SDK's default gateway */
+  alipayGateway: string
+  /** the public address of POST /pay/alipay/notify; empty in development: this server's own */
+  paymentNotifyUrl: string
+  /** when set, a notification must name this seller */
+  alipaySellerId: string
+  /** how long an order may be paid */
+  payOrderMinutes: number
+  /** push places are booked free of charge */
+  pushFreeTrial: boolean
+  /** the operator console built at `/console/`; empty to serve none */
+  consoleStaticDir: string
+  /** the first operator, made on a start with none; without a password the demo password serves the demo, else none is made */
+  consoleAdminUser: string
+  consoleAdminPassword: string
+  /** signs the console's CSRF tokens; the same on every instance behind one address (empty: a new key at each start) */
+  consoleCsrfKey: string
 }
 
 function env(name: string, fallback: string): string {
@@ -178,6 +203,20 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     geocodeApiKey: env('GEOCODE_API_KEY', ''),
     geocodeApiUrl: env('GEOCODE_API_URL', 'https://restapi.amap.com/v3/geocode/regeo'),
     serviceAccountPhone: env('SERVICE_ACCOUNT_PHONE', '13800000009'),
+    paymentProvider: env('PAYMENT_PROVIDER', 'development'),
+    alipayAppId: env('ALIPAY_APP_ID', ''),
+    alipayPrivateKey: env('ALIPAY_PRIVATE_KEY', ''),
+    alipayKeyType: env('ALIPAY_KEY_TYPE', 'PKCS1') as Settings['alipayKeyType'],
+    alipayPublicKey: env('ALIPAY_PUBLIC_KEY', ''),
+    alipayGateway: env('ALIPAY_GATEWAY', ''),
+    paymentNotifyUrl: env('PAYMENT_NOTIFY_URL', ''),
+    alipaySellerId: env('ALIPAY_SELLER_ID', ''),
+    payOrderMinutes: int('PAY_ORDER_MINUTES', 15),
+    pushFreeTrial: bool('PUSH_FREE_TRIAL', true),
+    consoleStaticDir: env('CONSOLE_STATIC_DIR', path.join(root, 'console/dist')),
+    consoleAdminUser: env('CONSOLE_ADMIN_USER', 'admin'),
+    consoleAdminPassword: env('CONSOLE_ADMIN_PASSWORD', ''),
+    consoleCsrfKey: env('CONSOLE_CSRF_KEY', ''),
     ...overrides,
   }
   if (s.port < 0 || s.port > 65535) throw new Error(`setting PORT out of range: ${s.port}`)
@@ -202,5 +241,14 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   if (!['embedded', 'amap'].includes(s.geocodeProvider)) throw new Error(`setting GEOCODE_PROVIDER must be embedded or amap, got "${s.geocodeProvider}"`)
   if (s.geocodeProvider === 'amap' && !s.geocodeApiKey) throw new Error('GEOCODE_PROVIDER=amap needs GEOCODE_API_KEY')
   if (s.uploadMaxBytes < 1024 || s.uploadVideoMaxBytes < 1024 || s.uploadAudioMaxBytes < 1024) throw new Error('UPLOAD_MAX_BYTES, UPLOAD_VIDEO_MAX_BYTES and UPLOAD_AUDIO_MAX_BYTES must be at least 1024')
+  if (!['development', 'alipay'].includes(s.paymentProvider)) throw new Error(`setting PAYMENT_PROVIDER must be development or alipay, got "${s.paymentProvider}"`)
+  if (!['PKCS1', 'PKCS8'].includes(s.alipayKeyType)) throw new Error(`setting ALIPAY_KEY_TYPE must be PKCS1 or PKCS8, got "${s.alipayKeyType}"`)
+  if (s.paymentProvider === 'alipay') {
+    for (const [name, value] of [['ALIPAY_APP_ID', s.alipayAppId], ['ALIPAY_PRIVATE_KEY', s.alipayPrivateKey], ['ALIPAY_PUBLIC_KEY', s.alipayPublicKey], ['PAYMENT_NOTIFY_URL', s.paymentNotifyUrl]]) {
+      if (!value) throw new Error(`PAYMENT_PROVIDER=alipay needs ${name}`)
+    }
+  }
+  if (s.nodeEnv === 'production' && s.paymentProvider === 'development') throw new Error('NODE_ENV=production needs a real payment provider: set PAYMENT_PROVIDER=alipay (the development provider marks orders paid through its own cashier)')
+  if (s.payOrderMinutes < 1 || s.payOrderMinutes > 1440) throw new Error('PAY_ORDER_MINUTES must lie between 1 and 1440')
   return s
 }

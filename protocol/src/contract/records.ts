@@ -18,6 +18,9 @@ export const UserRecord = Type.Object({
   sex: Type.Optional(Type.Integer()),
   province: Type.Optional(Type.String()),
   city: Type.Optional(Type.String()),
+  /** `getUserInfo` only: membership expiry "yyyy-mm-dd hh:MM:ss" China time ("" never a member), and 0 none, 1 expired, 2 active */
+  memberExpireAt: Type.Optional(Type.String()),
+  memberStatus: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])),
 })
 
 /** Review state of a channel application: 1 approved, 2 rejected, 0 under review or none. */
@@ -255,4 +258,7 @@ export const PushPlan = Type.Object({
 export const PushPosition = Type.Object({ key: Id, name: Type.String(), relates: Type.Array(PushPlan) })
 
 /** An order placed with the payment provider; `form` is the order text the phone hands to its payment app unchanged. */
-export const PaymentOrder = Type.Object({ orderNo: Type.String(), form: Type.String() })
+export const PaymentOrder = Type.Object({ form: Type.String(), outTradeNo: Type.String() })
+
+/** A push order: besides the order text, `amount` charged in yuan (0 for a free-trial booking). */
+export const PushOrder = Type.Object({ ...PaymentOrder.properties, amount: Type.Number({ minimum: 0 }) })

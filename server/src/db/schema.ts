@@ -6,9 +6,10 @@ import type { PlacesTables } from './tables/places.js'
 import type { NewsTables } from './tables/news.js'
 import type { PublishingTables } from './tables/publishing.js'
 import type { MessagingTables } from './tables/messaging.js'
+import type { PaymentTables } from './tables/payments.js'
 import type { FeedTables } from './tables/feed.js'
 
 export type { UserTable, TokenTable, LoginFailureTable, ChannelApplicationTable } from './tables/core.js'
 
 /** The one database type: each feature's tables live in db/tables/. */
-export interface Database extends CoreTables, AccountTables, CatalogueTables, EngagementTables, PlacesTables, NewsTables, MessagingTables, FeedTables, PublishingTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, EngagementTables, PlacesTables, NewsTables, MessagingTables, FeedTables, PublishingTables, PaymentTables {}

@@ -5,6 +5,7 @@ import { route } from '../http/route.js'
 import { hasMark, productFavourites, productThumbs } from '../engagement/repository.js'
 import { listProducts, type ListOrder } from './listing.js'
 import { seen } from './product-view.js'
+import { withPushes } from './pushed.js'
 import { countView, findProductWithLoan, listBanners, listCategories, listHotSearches, listLoanNatures, toProductDetail } from './repository.js'
 
 function sortOrder(column: (typeof orderColumns)[number] | '', value: 'asc' | 'desc' | ''): ListOrder {
@@ -26,12 +27,11 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     auth: false,
     handler: async ({ params, services }) => {
       const tab = homeTabs[params.number]!
-      const data = await listProducts(services.db, {
-        region: params.productAddr,
-        featured: tab.featured,
-        order: tab.order,
-        ...page(params),
-      })
+      const { offset, limit } = page(params)
+      const filter = { number: params.number, featured: !!tab.featured, region: params.productAddr }
+      const data = await withPushes(services.db, filter, offset, limit, (o, l) =>
+        listProducts(services.db, { region: params.productAddr, featured: tab.featured, order: tab.order, offset: o, limit: l }),
+      )
       return ok(data)
     },
   })

@@ -10,6 +10,7 @@ import * as news from './008_news.js'
 import * as newsCount from './009_news_count.js'
 import * as publishing from './011_publishing.js'
 import * as messaging from './010_messaging.js'
+import * as payments from './013_payments.js'
 import * as feed from './012_feed.js'
 
 /** Every migration, in order. Names sort; a new feature adds its file and one line here. */
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '009_news_count': newsCount,
   '010_messaging': messaging,
   '011_publishing': publishing,
+  '013_payments': payments,
   '012_feed': feed,
 }

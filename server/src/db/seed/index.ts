@@ -2,6 +2,7 @@ import type { Db } from '../index.js'
 import type { Settings } from '../../settings.js'
 import { seedUsers } from './users.js'
 import { seed as seedMessaging } from './messaging.js'
+import { seed as seedPayments } from './payments.js'
 import { hasUsers } from '../../accounts/repository.js'
 import { seed as seedCatalogue } from './catalogue.js'
 import { seed as seedEngagement } from './engagement.js'
@@ -19,7 +20,7 @@ export interface SeedContext {
 }
 
 /** Area seeders after the users, in order; each adds its own demo content. */
-const seeders: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedEngagement, seedPlaces, seedNews, seedFeed, seedMessaging]
+const seeders: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedEngagement, seedPlaces, seedNews, seedFeed, seedPayments, seedMessaging]
 
 export async function isEmpty(db: Db): Promise<boolean> {
   return !(await hasUsers(db.kysely))

@@ -17,6 +17,8 @@ export interface UserTable {
   uc: number
   pid: string
   created_at: number
+  /** membership's end in ms; 0: never a member */
+  member_expire_at: Generated<number>
 }
 
 export interface TokenTable {

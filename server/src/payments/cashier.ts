@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import { paymentsOf } from './runtime.js'
+
+const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** Our small cashier page; `result` (when set) goes to the app framing it. */
+function page(body: string, result?: 'success' | 'cancel' | 'failure'): string {
+  const post = result ? `<script>parent.postMessage({ source: 'norvanta-cashier', result: ${JSON.stringify(result)} }, '*')</script>` : ''
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>收银台</title><style>
+body{margin:0;font-family:system-ui,sans-serif;background:#F1F4FB;color:#333}
+main{margin:16vh 6vw 0;background:#fff;border-radius:12px;padding:24px;text-align:center}
+h1{font-size:17px;margin:0 0 6px}.sub{color:#888;font-size:14px}.amount{font-size:34px;font-weight:600;margin:18px 0 26px}
+button{display:block;width:100%;height:46px;border:0;border-radius:23px;font-size:16px;margin-top:12px}
+.pay{background:#1677FF;color:#fff}.cancel{background:#EEF0F4;color:#555}
+</style></head><body><main>${body}</main>${post}</body></html>`
+}
+
+/**
+ * The development cashier: shows an order string's subject and amount once the stand-in gateway has checked
+ * its signature; "确认付款" sends the gateway's signed notification to the order's notify address, through
+ * the same route and checks as the real gateway's.
+ */
+export async function cashierRoutes(app: FastifyInstance): Promise<void> {
+  const rt = () => paymentsOf(app.services)
+
+  app.get('/dev/cashier', async (req, reply) => {
+    const orderInfo = String((req.query as Record<string, unknown>).orderInfo ?? '')
+    const order = rt().gateway?.readOrder(orderInfo)
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+    if (!order) return reply.code(400).send(page('<h1>订单无效</h1><p class="sub">订单信息不完整或签名不正确</p>', 'failure'))
+    return reply.send(
+      page(`<h1>${escape(order.subject)}</h1><p class="sub">订单号 ${escape(order.outTradeNo)}</p><p class="amount">￥${escape(order.totalAmount)}</p>
+<form method="post" action="/dev/cashier"><input type="hidden" name="orderInfo" value="${escape(orderInfo)}">
+<button class="pay" name="action" value="pay">确认付款</button><button class="cancel" name="action" value="cancel">取消</button></form>`),
+    )
+  })
+
+  app.post('/dev/cashier', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const orderInfo = typeof body.orderInfo === 'string' ? body.orderInfo : ''
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+    if (body.action !== 'pay') return reply.send(page('<h1>已取消支付</h1>', 'cancel'))
+    const { gateway, send } = rt()
+    const order = gateway?.readOrder(orderInfo)
+    if (!gateway || !order) return reply.code(400).send(page('<h1>订单无效</h1>', 'failure'))
+    const notification = gateway.notification(order)
+    let answer: string
+    try {
+      answer = (await send(order.notifyUrl, new URLSearchParams(notification).toString())).trim()
+    } catch (err) {
+      req.log.warn({ err: { message: (err as Error).message } }, 'development notification not delivered')
+      answer = 'failure'
+    }
+    const paid = answer === 'success'
+    return reply.send(page(`<h1>${paid ? '支付成功' : '支付失败'}</h1><p class="sub">通知应答：${escape(answer.slice(0, 100))}</p>`, paid ? 'success' : 'failure'))
+  })
+}

@@ -1,0 +1,226 @@
+/** Queries of orders, membership offers, push plans and their places. Each takes the database or a transaction. */
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
+import type { Database } from '../db/schema.js'
+import type { MemberTypeTable, PayOrderTable, PushPlanTable } from '../db/tables/payments.js'
+
+type Q = Kysely<Database>
+export type PayOrderRow = Selectable<PayOrderTable>
+export type MemberTypeRow = Selectable<MemberTypeTable>
+export type PushPlanRow = Selectable<PushPlanTable>
+
+export function memberTypesOnSale(db: Q): Promise<MemberTypeRow[]> {
+  return db.selectFrom('member_type').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+export function memberTypeOnSale(db: Q, id: number): Promise<MemberTypeRow | undefined> {
+  return db.selectFrom('member_type').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
+}
+
+export async function memberExpireAt(db: Q, userId: number): Promise<number> {
+  const row = await db.selectFrom('app_user').select('member_expire_at').where('id', '=', userId).executeTakeFirst()
+  return row?.member_expire_at ?? 0
+}
+
+/** The user's expiry, the row locked on PostgreSQL until the transaction ends (SQLite writes one at a time anyway). */
+export async function lockMemberExpireAt(trx: Q, userId: number, postgres: boolean): Promise<number> {
+  const q = trx.selectFrom('app_user').select('member_expire_at').where('id', '=', userId)
+  const row = await (postgres ? q.forUpdate() : q).executeTakeFirst()
+  return row?.member_expire_at ?? 0
+}
+
+export async function setMemberExpireAt(trx: Q, userId: number, at: number): Promise<void> {
+  await trx.updateTable('app_user').set({ member_expire_at: at }).where('id', '=', userId).execute()
+}
+
+export async function unpaidOrdersSince(db: Q, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('pay_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .where('created_at', '>=', since)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export async function insertOrder(db: Q, row: Insertable<PayOrderTable>): Promise<void> {
+  await db.insertInto('pay_order').values(row).execute()
+}
+
+export function findOrder(db: Q, outTradeNo: string): Promise<PayOrderRow | undefined> {
+  return db.selectFrom('pay_order').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+}
+
+/** Settles a pending order, once: true only for the one call that changed it. */
+export async function markPaid(trx: Q, outTradeNo: string, tradeNo: string, at: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('pay_order')
+    .set({ status: 'paid', trade_no: tradeNo, paid_at: at })
+    .where('out_trade_no', '=', outTradeNo)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export function pushPlansOnSale(db: Q): Promise<PushPlanRow[]> {
+  return db.selectFrom('push_plan').selectAll().where('on_sale', '=', 1).orderBy('position').orderBy('sort').orderBy('id').execute()
+}
+
+export function pushPlanOnSale(db: Q, id: number): Promise<PushPlanRow | undefined> {
+  return db.selectFrom('push_plan').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
+}
+
+/** Places left on `day` by plan, for the plans whose slot row exists. */
+export async function placesLeftOn(db: Q, day: string): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('push_slot').select(['plan_id', 'places_left']).where('day', '=', day).execute()
+  return new Map(rows.map((r) => [r.plan_id, r.places_left]))
+}
+
+/** The slot's row with all the plan's places, unless it exists. */
+export async function ensureSlot(trx: Q, planId: number, day: string, places: number): Promise<void> {
+  await trx
+    .insertInto('push_slot')
+    .values({ plan_id: planId, day, places_left: places })
+    .onConflict((oc) => oc.columns(['plan_id', 'day']).doNothing())
+    .execute()
+}
+
+/** Takes one place in one conditional statement: false when none is left. */
+export async function takePlace(trx: Q, planId: number, day: string): Promise<boolean> {
+  const r = await trx
+    .updateTable('push_slot')
+    .set({ places_left: sql`places_left - 1` })
+    .where('plan_id', '=', planId)
+    .where('day', '=', day)
+    .where('places_left', '>', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function returnPlace(trx: Q, planId: number, day: string): Promise<void> {
+  await trx.updateTable('push_slot').set({ places_left: sql`places_left + 1` }).where('plan_id', '=', planId).where('day', '=', day).execute()
+}
+
+/** Marks that a paid order holds its place again; false when it still did. */
+export async function holdAgain(trx: Q, orderId: number): Promise<boolean> {
+  const r = await trx.updateTable('pay_order').set({ place_held: 1 }).where('id', '=', orderId).where('place_held', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Lets go of a place: an unpaid hold (once), or a paid order for which no place was left. */
+export async function letGo(trx: Q, orderId: number, unpaidOnly: boolean): Promise<boolean> {
+  let q = trx.updateTable('pay_order').set({ place_held: 0 }).where('id', '=', orderId).where('place_held', '=', 1)
+  if (unpaidOnly) q = q.where('status', '=', 'pending')
+  const r = await q.executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Whether the product already holds a place (paid, or held while paying) in this plan's window that day. */
+export async function productBooked(db: Q, productId: number, planId: number, day: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('pay_order')
+    .select('id')
+    .where('product_id', '=', productId)
+    .where('push_plan_id', '=', planId)
+    .where('push_day', '=', day)
+    .where('place_held', '=', 1)
+    .executeTakeFirst()
+  return !!row
+}
+
+/** Unpaid orders still holding a place whose time to pay ran out before `before`. */
+export function lapsedHolds(db: Q, before: number): Promise<Pick<PayOrderRow, 'id' | 'push_plan_id' | 'push_day'>[]> {
+  return db
+    .selectFrom('pay_order')
+    .select(['id', 'push_plan_id', 'push_day'])
+    .where('place_held', '=', 1)
+    .where('status', '=', 'pending')
+    .where('expires_at', '<', before)
+    .execute()
+}
+
+/** Paid pushes that hold their place and whose window has not ended by `now`, with the product's list fields. */
+export function runningPushes(db: Q, now: number, startsBefore: number) {
+  return db
+    .selectFrom('pay_order')
+    .innerJoin('push_plan', 'push_plan.id', 'pay_order.push_plan_id')
+    .innerJoin('product', 'product.id', 'pay_order.product_id')
+    .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
+    .select([
+      'pay_order.id as order_id',
+      'pay_order.paid_at',
+      'pay_order.window_start',
+      'pay_order.window_end',
+      'push_plan.position',
+      'product.id',
+      'product.product_name',
+      'product.min_money',
+      'product.max_money',
+      'product.min_interest',
+      'product.max_interest',
+      'product.lending_day',
+      'product.deadline',
+      'product.image',
+      'product.thumb_count',
+      'product.browse_count',
+      'product.keyword',
+      'product.content',
+      'product.user_id',
+      'product.phone',
+      'product.loan_id',
+      'product.featured',
+      'loan_nature.loan_name',
+    ])
+    .where('pay_order.kind', '=', 'push')
+    .where('pay_order.status', '=', 'paid')
+    .where('pay_order.window_end', '>', now)
+    .where('pay_order.window_start', '<', startsBefore)
+    .where('pay_order.place_held', '=', 1)
+    .where('product.audit_status', '=', 1)
+    .where('product.shelves_status', '=', 1)
+    .orderBy('pay_order.paid_at')
+    .orderBy('pay_order.id')
+    .execute()
+}
+
+export type RunningPushRow = Awaited<ReturnType<typeof runningPushes>>[number]
+
+/** The regions each of these products accepts. */
+export async function regionsOf(db: Q, productIds: number[]): Promise<Map<number, Set<string>>> {
+  const out = new Map<number, Set<string>>()
+  if (!productIds.length) return out
+  const rows = await db.selectFrom('product_region').select(['product_id', 'region']).where('product_id', 'in', productIds).execute()
+  for (const r of rows) {
+    const set = out.get(r.product_id) ?? new Set<string>()
+    set.add(r.region)
+    out.set(r.product_id, set)
+  }
+  return out
+}
+
+/** A product as a push order needs it: whose it is and whether it is listed. */
+export function productForPush(db: Q, id: number) {
+  return db.selectFrom('product').select(['id', 'user_id', 'audit_status', 'shelves_status', 'product_name']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertMemberTypes(db: Q, rows: Insertable<MemberTypeTable>[]): Promise<void> {
+  await db.insertInto('member_type').values(rows).execute()
+}
+
+export async function insertPushPlans(db: Q, rows: Insertable<PushPlanTable>[]): Promise<number[]> {
+  const out = await db.insertInto('push_plan').values(rows).returning('id').execute()
+  return out.map((r) => r.id)
+}
+
+/** The newest listed product of a channel's. */
+export async function listedProductOf(db: Q, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('product')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('audit_status', '=', 1)
+    .where('shelves_status', '=', 1)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return row?.id
+}
