@@ -12,9 +12,9 @@ vi.mock('vant', async (orig) => ({
 }))
 const nav = routerDouble()
 
-function setup(signedIn: boolean) {
+function setup(signedIn: boolean, userName = '小林') {
   setActivePinia(createPinia())
-  if (signedIn) useStore().login({ token: 'tok', userId: 5, phone: '13800000001', userName: '小林', image: '/u/me.jpg' })
+  if (signedIn) useStore().login({ token: 'tok', userId: 5, phone: '13800000001', userName, image: '/u/me.jpg' })
   return mount(Nav)
 }
 
@@ -26,10 +26,11 @@ beforeEach(() => {
 
 describe('feed bar', () => {
   it.each([
-    ['signed out: the default picture and no name', false, '/static/img/avatar-default.png', ''],
-    ['signed in: the user’s picture and name', true, '/u/me.jpg', '小林'],
-  ])('%s', (_name, signedIn, src, name) => {
-    const w = setup(signedIn)
+    ['signed out: the default picture and no name', false, '', '/static/img/avatar-default.png', ''],
+    ['signed in: the user’s picture and name', true, '小林', '/u/me.jpg', '小林'],
+    ['signed in without a nickname: 用户 and the id', true, '', '/u/me.jpg', '用户5'],
+  ])('%s', (_name, signedIn, userName, src, name) => {
+    const w = setup(signedIn, userName)
     expect(w.find('.avatar').attributes('src')).toBe(src)
     expect(w.find('.name').text()).toBe(name)
   })
