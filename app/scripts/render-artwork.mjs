@@ -12,8 +12,8 @@ import jpeg from 'jpeg-js';
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(appDir, 'artwork');
 const outDir = join(appDir, 'public', 'static');
-// the feed's demo pictures, put into the picture store by the seed: JPEGs beside their drawings
-const seedPictureDir = join(appDir, '..', 'server', 'src', 'db', 'seed', 'feed');
+// demo pictures put into the picture store by the seed (the feed's, and the demo channels' sample papers): JPEGs beside their drawings
+const seedPictureDirs = ['feed', 'pictures'].map((d) => join(appDir, '..', 'server', 'src', 'db', 'seed', d));
 const check = process.argv.includes('--check');
 
 function* svgFiles(dir) {
@@ -42,10 +42,10 @@ function toJpeg(rendered) {
   return jpeg.encode({ data, width, height }, 82).data;
 }
 
-const files = [...svgFiles(srcDir), ...svgFiles(seedPictureDir)].sort();
+const files = [...svgFiles(srcDir), ...seedPictureDirs.flatMap((d) => [...svgFiles(d)])].sort();
 const stale = [];
 for (const file of files) {
-  const seedPicture = !relative(seedPictureDir, file).startsWith('..');
+  const seedPicture = seedPictureDirs.some((d) => !relative(d, file).startsWith('..'));
   const rel = relative(srcDir, file);
   const svg = readFileSync(file, 'utf8');
   // no system fonts are loaded, so lettering must be drawn as paths to look the same everywhere

@@ -29,6 +29,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     // a reply that breaks its operation's schema fails the test that produced it
     checkReplies: true,
+    // personal papers the seed puts into the store stay out of the checkout
+    privateUploadsDir: path.join(os.tmpdir(), `norvanta-test-private-${process.pid}`),
     uploadsDir: testUploads,
     ...overrides,
   })

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, login, startTestApp, userOf, type TestApp } from '../../test/helpers.js'
 import { uploadPicture } from '../../test/uploads.js'
 import { approveChannelApplication, rejectChannelApplication } from '../review/channels.js'
+import { insertUser } from '../accounts/repository.js'
 import { newestApplication } from './repository.js'
 
 const REVIEWER = 7
@@ -25,10 +26,8 @@ afterAll(async () => {
 let next = 0
 async function newBorrower(): Promise<{ token: string; userId: number }> {
   const phone = `1370000${String(++next).padStart(4, '0')}`
-  await t.db.kysely
-    .insertInto('app_user')
-    .values({ phone, password_hash: (await t.db.kysely.selectFrom('app_user').select('password_hash').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).password_hash, user_name: '', uc: 0, created_at: Date.now() })
-    .execute()
+  const { password_hash } = await t.db.kysely.selectFrom('app_user').select('password_hash').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+  await insertUser(t.db.kysely, { phone, password_hash, user_name: '', uc: 0, created_at: Date.now() })
   const token = await login(t.app, phone)
   return { token, userId: userOf((await call(t.app, 'getUserInfo', {}, token)).body.data).userId }
 }
