@@ -20,24 +20,17 @@ export type StoredKind = (typeof mediaTypes)[MediaType]['kind']
 /** A family of leading bytes: `ftyp` at offset 4 (mp4, mov, m4a), EBML `1A 45 DF A3` (webm, weba), `OggS`, and the pictures' own. */
 export type MediaMagic = (typeof mediaTypes)[MediaType]['magic']
 
-export const mediaTypeNames = Object.keys(mediaTypes) as MediaType[]
+export const mediaTypeNames = /* @__PURE__ */ Object.keys(mediaTypes) as MediaType[]
 
 /** The largest file of each kind unless the server's settings say otherwise (UPLOAD_MAX_BYTES, UPLOAD_VIDEO_MAX_BYTES, UPLOAD_AUDIO_MAX_BYTES). */
-export const defaultMaxBytes: Record<StoredKind, number> = {
+export const defaultMaxBytes = {
   image: 10 * 1024 * 1024,
   video: 50 * 1024 * 1024,
   audio: 2 * 1024 * 1024,
-}
+} as const satisfies Record<StoredKind, number>
 
 export function isMediaType(s: string): s is MediaType {
   return Object.hasOwn(mediaTypes, s)
-}
-
-/** A browser's name for a file's type, as the store names it: "image/jpg" and codec suffixes ("audio/webm;codecs=opus") folded. */
-export function mediaTypeOf(browserType: string): MediaType | null {
-  const base = browserType.split(';')[0]!.trim().toLowerCase()
-  const t = base === 'image/jpg' ? 'image/jpeg' : base === 'audio/x-m4a' ? 'audio/mp4' : base
-  return isMediaType(t) ? t : null
 }
 
 /** The family the leading bytes show, or null for none the store takes. */

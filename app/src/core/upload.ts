@@ -1,4 +1,4 @@
-import { mediaTypeOf, mediaTypes, type StoredKind } from '@norvanta/protocol'
+import type { MediaType, StoredKind, defaultMaxBytes, mediaTypes } from '@norvanta/protocol'
 import type { privateUploadDir, uploadDir } from '@norvanta/protocol/contract'
 import { api } from './api'
 import { baseUrl } from './settings'
@@ -10,6 +10,33 @@ export type UploadPrefix = UploadDir | typeof privateUploadDir
 
 /** Every picture of the app goes under this folder of the bucket. */
 export const UPLOAD_PREFIX: UploadDir = 'qelm-test/'
+
+/**
+ * The store's types and their kinds, as protocol's media table has them (the types check every entry against it):
+ * the table itself is not imported, so it stays out of the first screen's bundle.
+ */
+const KINDS = {
+  'image/jpeg': 'image',
+  'image/png': 'image',
+  'image/gif': 'image',
+  'image/webp': 'image',
+  'video/mp4': 'video',
+  'video/quicktime': 'video',
+  'video/webm': 'video',
+  'audio/webm': 'audio',
+  'audio/ogg': 'audio',
+  'audio/mp4': 'audio',
+} as const satisfies { [T in MediaType]: (typeof mediaTypes)[T]['kind'] }
+
+/** The largest video the store takes unless its settings say otherwise. */
+export const VIDEO_MAX_BYTES: (typeof defaultMaxBytes)['video'] = 52_428_800
+
+/** A browser's name for a file's type, as the store names it: "image/jpg" and codec suffixes ("audio/webm;codecs=opus") folded. */
+export function mediaTypeOf(browserType: string): MediaType | null {
+  const base = browserType.split(';')[0]!.trim().toLowerCase()
+  const t = base === 'image/jpg' ? 'image/jpeg' : base === 'audio/x-m4a' ? 'audio/mp4' : base
+  return Object.hasOwn(KINDS, t) ? (t as MediaType) : null
+}
 
 const REFUSED: Record<StoredKind, string> = {
   image: '只能上传JPEG、PNG、GIF或WebP图片',
@@ -41,7 +68,7 @@ export async function uploadToStorage(
   accept: readonly StoredKind[] = ['image'],
 ): Promise<string> {
   const type = mediaTypeOf(file.type)
-  if (!type || !accept.includes(mediaTypes[type].kind)) throw new UploadError(REFUSED[accept[0] ?? 'image'])
+  if (!type || !accept.includes(KINDS[type])) throw new UploadError(REFUSED[accept[0] ?? 'image'])
   const store = useStore()
   const res = await api.getOssConfig({ contentType: type, dir: prefix, token: store.token })
   const g = res.data

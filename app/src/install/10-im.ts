@@ -1,6 +1,7 @@
-import { startIm } from '@/lib/im-connect'
-
-/** 10. The IM client, created after the first paint and not connected: pages connect it when they show. */
+/**
+ * 10. The IM client, created after the first paint and not connected: pages connect it when they show. Even its
+ * loader is a chunk of its own, so the first screen carries nothing of the chat.
+ */
 export function installIm(): void {
-  startIm()
+  void import('@/lib/im-connect').then((m) => m.startIm())
 }

@@ -39,7 +39,7 @@ function conversation(userId: number, name: string, last: Partial<Parameters<typ
     data: { name, avatar: '' },
     unread,
     lastSeq: 3,
-    lastMessage: last ? wire({ seq: 3, senderId: userId, receiverId: ME, timestamp: Date.now() - 5 * 60_000, ...last }) : null,
+    lastMessage: last ? wire({ seq: 3, senderId: userId, receiverId: ME, timestamp: Date.now() - 5.5 * 60_000, ...last }) : null,
   }
 }
 
