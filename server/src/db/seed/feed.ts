@@ -106,7 +106,8 @@ export async function seed(ctx: SeedContext): Promise<void> {
 
   const posts: { id: number; user_id: number; at: number }[] = []
   for (const [i, p] of planned.entries()) {
-    const withPictures = i % 3 === 1 || p.type === 4
+    // snapshots always carry pictures; of the rest about one in six, a third over all
+    const withPictures = p.type === 4 || i % 6 === 1
     const count = withPictures ? 1 + Math.floor(rand() * 6) : 0
     const start = Math.floor(rand() * pictures.length)
     const images = Array.from({ length: count }, (_, k) => pictures[(start + k) % pictures.length]!).join(',')
