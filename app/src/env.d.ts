@@ -14,6 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_PARTNER_LOGIN_URL?: string
   readonly VITE_PICTURE_BASE?: string
   readonly VITE_IM_URL?: string
+  readonly VITE_PUSH_FREE_TRIAL?: string
 }
 
 declare module 'vue' {

@@ -49,6 +49,8 @@ export const settings = {
   mapCoord: (env.VITE_MAP_COORD === 'gcj02' ? 'gcj02' : 'wgs84') as 'gcj02' | 'wgs84',
   /** the chat relay's WebSocket address; empty: the backend's host at /im */
   imUrl: setting(env.VITE_IM_URL, ''),
+  /** push places are booked free of charge (`noPay`): any value but "0" */
+  pushFreeTrial: setting(env.VITE_PUSH_FREE_TRIAL, '1') !== '0',
 }
 
 /** `$base_url`: the backend's absolute address, for pages that need one. */
