@@ -34,6 +34,7 @@ import { socialRoutes } from './social/routes.js'
 import { feedRoutes } from './feed/routes.js'
 import { followRoutes } from './follows/routes.js'
 import { entryRoutes } from './entry/plugin.js'
+import { consoleRoutes } from './console/plugin.js'
 import { pathOnly } from './http/log.js'
 import { answerClientError } from './http/client-error.js'
 
@@ -78,6 +79,7 @@ const areas: ((app: FastifyInstance) => Promise<void>)[] = [
   socialRoutes,
   feedRoutes,
   followRoutes,
+  consoleRoutes,
 ]
 
 /** The whole service as a Fastify instance; it never listens (main.ts does). */

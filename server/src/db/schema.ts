@@ -8,8 +8,9 @@ import type { PublishingTables } from './tables/publishing.js'
 import type { MessagingTables } from './tables/messaging.js'
 import type { PaymentTables } from './tables/payments.js'
 import type { FeedTables } from './tables/feed.js'
+import type { ConsoleTables } from './tables/console.js'
 
 export type { UserTable, TokenTable, LoginFailureTable, ChannelApplicationTable } from './tables/core.js'
 
 /** The one database type: each feature's tables live in db/tables/. */
-export interface Database extends CoreTables, AccountTables, CatalogueTables, EngagementTables, PlacesTables, NewsTables, MessagingTables, FeedTables, PublishingTables, PaymentTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, EngagementTables, PlacesTables, NewsTables, MessagingTables, FeedTables, PublishingTables, PaymentTables, ConsoleTables {}

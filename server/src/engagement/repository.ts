@@ -310,3 +310,33 @@ export async function insertComment(db: Q, subject: Subject, { subjectId, ...row
 export async function insertReport(db: Q, row: Insertable<ProductReportTable>): Promise<void> {
   await db.insertInto('product_report').values(row).execute()
 }
+
+/**
+ * An operator's removal of a comment with its thread's replies, the subject's counter following; run it in a
+ * transaction. Answers the comment's subject and the rows removed, or undefined when it was gone.
+ */
+export async function removeCommentThread(trx: Q, subject: Subject, id: number): Promise<{ subjectId: number; removed: number } | undefined> {
+  const s = named(subject)
+  const row = await trx.selectFrom(s.comments).select([s.key, 'id']).where('id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  const subjectId = row[s.key]
+  const replies = await trx.deleteFrom(s.comments).where('parent_id', '=', id).executeTakeFirst()
+  await trx.deleteFrom(s.comments).where('id', '=', id).execute()
+  await trx
+    .updateTable(s.owner)
+    .set((eb) => ({ comment_count: eb.selectFrom(s.comments).select((q) => q.fn.countAll<number>().as('n')).where(s.key, '=', subjectId) }))
+    .where('id', '=', subjectId)
+    .execute()
+  return { subjectId, removed: 1 + Number(replies.numDeletedRows) }
+}
+
+/** Marks a report handled by an operator with his note; false when it was handled already. */
+export async function markReportHandled(db: Q, id: number, operatorId: number, note: string, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('product_report')
+    .set({ handled: 1, handled_by: operatorId, handled_at: at, note })
+    .where('id', '=', id)
+    .where('handled', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}

@@ -325,3 +325,16 @@ export async function authorPage(db: Q, author: number, offset: number, limit: n
   const [rows, counted] = await Promise.all([ownPage.now(db, { author, limit, offset }), ownCount.now(db, { author })])
   return { rows, total: Number(counted[0]?.n ?? 0) }
 }
+
+/** An operator's removal of a reply: its nested answers go with it (the keys cascade) and the post's count follows; run it in a transaction. */
+export async function removeReply(trx: Q, id: number): Promise<{ postId: number } | undefined> {
+  const reply = await trx.selectFrom('dynamic_reply').select('dynamic_id').where('id', '=', id).executeTakeFirst()
+  if (!reply) return undefined
+  await trx.deleteFrom('dynamic_reply').where('id', '=', id).execute()
+  await trx
+    .updateTable('dynamic')
+    .set((eb) => ({ reply_count: eb.selectFrom('dynamic_reply').select((q) => q.fn.countAll<number>().as('n')).where('dynamic_id', '=', reply.dynamic_id) }))
+    .where('id', '=', reply.dynamic_id)
+    .execute()
+  return { postId: reply.dynamic_id }
+}

@@ -112,3 +112,31 @@ export async function noticeInEffect(db: Q, id: number, now: number): Promise<No
     .where('effect_time', '<=', now)
     .executeTakeFirst()
 }
+
+/** An operator's edit of an article, sanitised as every write; answers the row as it was, undefined when none. */
+export async function updateNews(db: Q, settings: Settings, id: number, set: Partial<Insertable<NewsTable>>): Promise<NewsRow | undefined> {
+  const before = await db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!before) return undefined
+  const clean = { ...set, ...(set.content === undefined ? {} : { content: cleanRichText(settings, set.content) }), ...(set.image === undefined ? {} : { image: cleanPictures(settings, set.image) }) }
+  await db.updateTable('news').set(clean).where('id', '=', id).execute()
+  return before
+}
+
+export async function deleteNews(db: Q, id: number): Promise<NewsRow | undefined> {
+  const before = await db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()
+  if (before) await db.deleteFrom('news').where('id', '=', id).execute()
+  return before
+}
+
+export async function updateNotice(db: Q, settings: Settings, id: number, set: Partial<Insertable<NoticeTable>>): Promise<Selectable<NoticeTable> | undefined> {
+  const before = await db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!before) return undefined
+  await db.updateTable('notice').set(set.content === undefined ? set : { ...set, content: cleanRichText(settings, set.content) }).where('id', '=', id).execute()
+  return before
+}
+
+export async function deleteNotice(db: Q, id: number): Promise<Selectable<NoticeTable> | undefined> {
+  const before = await db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst()
+  if (before) await db.deleteFrom('notice').where('id', '=', id).execute()
+  return before
+}

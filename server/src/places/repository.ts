@@ -108,3 +108,25 @@ export async function insertStores(db: Q, settings: Settings, rows: Insertable<C
 export async function insertOutlets(db: Q, rows: Insertable<CreditOutletTable>[]): Promise<void> {
   for (let i = 0; i < rows.length; i += 500) await db.insertInto('credit_outlet').values(rows.slice(i, i + 500)).execute()
 }
+
+/** An operator's edit of a store, its introduction sanitised; answers the row as it was, undefined when none. */
+export async function updateStore(db: Q, settings: Settings, id: number, set: Partial<Insertable<CompanyStoreTable>>) {
+  const before = await db.selectFrom('company_store').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!before) return undefined
+  const clean = set.company_introduction === undefined ? set : { ...set, company_introduction: cleanRichText(settings, set.company_introduction) }
+  await db.updateTable('company_store').set(clean).where('id', '=', id).execute()
+  return before
+}
+
+export async function updateOutlet(db: Q, id: number, set: Partial<Insertable<CreditOutletTable>>) {
+  const before = await db.selectFrom('credit_outlet').selectAll().where('id', '=', id).executeTakeFirst()
+  if (before) await db.updateTable('credit_outlet').set(set).where('id', '=', id).execute()
+  return before
+}
+
+export async function deletePlace(db: Q, kind: PlaceKind, id: number): Promise<Record<string, unknown> | undefined> {
+  const table = kind === 'store' ? 'company_store' : 'credit_outlet'
+  const before = await db.selectFrom(table as 'credit_outlet').selectAll().where('id', '=', id).executeTakeFirst()
+  if (before) await db.deleteFrom(table as 'credit_outlet').where('id', '=', id).execute()
+  return before
+}

@@ -1,5 +1,5 @@
 /** Queries of the catalogue's small tables and of one product; the lists are in listing.ts. */
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { BannerRecord, CategoryRecord, HotSearchRecord, LoanNatureRecord, ProductDetailRecord } from '@norvanta/protocol'
 import type { Database } from '../db/schema.js'
 import type { ProductTable } from '../db/tables/catalogue.js'
@@ -99,4 +99,48 @@ export async function productDetails(db: Q, ids: number[]): Promise<ProductDetai
     .execute()
   const byId = new Map(rows.map((r) => [r.id, toProductDetail(r, r.loan_name)]))
   return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+/** The catalogue's small tables an operator edits from the console. */
+export type CatalogueTable = 'banner' | 'category' | 'hot_search' | 'loan_nature' | 'tag'
+// one shape for the builder's types: each table has an id and a sort; the other columns come as given
+type AnyCatalogue = 'banner'
+
+export async function insertCatalogueRow(db: Q, table: CatalogueTable, values: Record<string, unknown>): Promise<number> {
+  const { id } = await db
+    .insertInto(table as AnyCatalogue)
+    .values(values as never)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** Changes a row and answers it as it was; undefined when there is none. */
+export async function updateCatalogueRow(db: Q, table: CatalogueTable, id: number, values: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
+  const before = await db.selectFrom(table as AnyCatalogue).selectAll().where('id', '=', id).executeTakeFirst()
+  if (!before) return undefined
+  await db.updateTable(table as AnyCatalogue).set(values as never).where('id', '=', id).execute()
+  return before
+}
+
+export async function deleteCatalogueRow(db: Q, table: CatalogueTable, id: number): Promise<Record<string, unknown> | undefined> {
+  const before = await db.selectFrom(table as AnyCatalogue).selectAll().where('id', '=', id).executeTakeFirst()
+  if (!before) return undefined
+  await db.deleteFrom(table as AnyCatalogue).where('id', '=', id).execute()
+  return before
+}
+
+/** Sets `sort` to each id's place in `ids`, from 1. */
+export async function orderCatalogueRows(db: Q, table: CatalogueTable, ids: readonly number[]): Promise<void> {
+  for (const [i, id] of ids.entries()) await db.updateTable(table as AnyCatalogue).set({ sort: i + 1 }).where('id', '=', id).execute()
+}
+
+/** How many products not deleted use a category, a loan nature, or a tag (by its name in `keyword`). */
+export async function productsUsing(db: Q, what: { categoryId: number } | { loanId: number } | { tagName: string }): Promise<number> {
+  let q = db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).where('deleted_at', '=', 0)
+  if ('categoryId' in what) q = q.where('id', 'in', (eb) => eb.selectFrom('product_category').select('product_id').where('category_id', '=', what.categoryId))
+  else if ('loanId' in what) q = q.where('loan_id', '=', what.loanId)
+  else q = q.where(sql<string>`',' || keyword || ','`, 'like', `%,${what.tagName.replace(/[%_]/g, '')},%`)
+  const row = await q.executeTakeFirstOrThrow()
+  return Number(row.n)
 }

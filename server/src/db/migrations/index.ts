@@ -12,6 +12,7 @@ import * as publishing from './011_publishing.js'
 import * as messaging from './010_messaging.js'
 import * as payments from './013_payments.js'
 import * as feed from './012_feed.js'
+import * as consoleTables from './014_console.js'
 
 /** Every migration, in order. Names sort; a new feature adds its file and one line here. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_publishing': publishing,
   '013_payments': payments,
   '012_feed': feed,
+  '014_console': consoleTables,
 }

@@ -9,6 +9,7 @@ import { seed as seedEngagement } from './engagement.js'
 import { seed as seedNews } from './news.js'
 import { seed as seedPlaces } from './places.js'
 import { seed as seedFeed } from './feed.js'
+import { seed as seedConsole } from './console.js'
 import { seed as seedPublishing } from './publishing.js'
 
 export interface SeedContext {
@@ -21,7 +22,7 @@ export interface SeedContext {
 }
 
 /** Area seeders after the users, in order; each adds its own demo content. */
-const seeders: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedEngagement, seedPlaces, seedNews, seedFeed, seedPayments, seedMessaging, seedPublishing]
+const seeders: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedEngagement, seedPlaces, seedNews, seedFeed, seedPayments, seedMessaging, seedPublishing, seedConsole]
 
 export async function isEmpty(db: Db): Promise<boolean> {
   return !(await hasUsers(db.kysely))

@@ -37,6 +37,10 @@ export interface ProductReportTable {
   created_at: number
   /** 0 until the operator has dealt with it */
   handled: Generated<number>
+  /** the operator who handled it, when, and his note */
+  handled_by: Generated<number | null>
+  handled_at: Generated<number>
+  note: Generated<string>
 }
 
 /** Condition groups, match questions and their options: the questionnaire of fast match and applications. */
