@@ -42,7 +42,11 @@ export class ImService {
     )
     const data = { name: String(user.userName ?? ''), avatar: String(user.image ?? ''), pid: user.pid }
     return this.im.connect({ id: Number(user.userId), token: String(user.token ?? ''), data }).then(
-      () => log.info('connected'),
+      () => {
+        log.info('connected')
+        // the badge shows the unread total from the first connection on, whichever tab is in front
+        this.im.latestConversations().catch((err: unknown) => log.error('latestConversations failed', err))
+      },
       (err: unknown) => {
         log.error('connect failed', err)
         throw err

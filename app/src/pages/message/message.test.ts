@@ -54,8 +54,9 @@ async function openSignedIn() {
   return page
 }
 
-function answer(rid: number, conversations: ImWireConversation[], unreadTotal = 0) {
-  rig.last().push({ t: 'reply', rid, data: { conversations, unreadTotal } })
+/** Answers every conversations request asked so far. */
+function answer(conversations: ImWireConversation[], unreadTotal = 0) {
+  for (const f of rig.last().frames('conversations')) rig.last().push({ t: 'reply', rid: f.rid as number, data: { conversations, unreadTotal } })
 }
 
 describe('the message tab', () => {
@@ -68,7 +69,7 @@ describe('the message tab', () => {
 
   it('lists the conversations with picture, unread, name, time and preview; none: the empty view', async () => {
     const { wrapper } = await openSignedIn()
-    answer(1, [])
+    answer([])
     await flushPromises()
     expect(wrapper.text()).toContain('~ 空空如也 ~')
     rig.last().push({ t: 'conversation', c: conversation(9, '安信融通', { type: 'image', payload: { url: '/uploads/a.png', pid: 12 } }, 2), unreadTotal: 2 })
@@ -89,7 +90,7 @@ describe('the message tab', () => {
     ['without a product when the last message names none', { type: 'text' as const, payload: { text: '你好' } }, { to: '9' }],
   ])('opens a chat %s', async (_label, last, query) => {
     const { wrapper } = await openSignedIn()
-    answer(1, [conversation(9, '安信融通', last)])
+    answer([conversation(9, '安信融通', last)])
     await flushPromises()
     await wrapper.find('.row').trigger('click')
     expect(nav.pushed).toEqual([{ path: '/pages/message/chat/private-chat', query }])
@@ -97,13 +98,14 @@ describe('the message tab', () => {
 
   it('shown five times still renders each update once, and asks for the list each time', async () => {
     const page = await openSignedIn()
-    answer(1, [])
+    answer([])
     for (let i = 0; i < 4; i++) {
       page.hide()
       page.show()
       await flushPromises()
     }
-    expect(rig.last().frames('conversations')).toHaveLength(5)
+    // one when the connection came up, then one for each showing
+    expect(rig.last().frames('conversations')).toHaveLength(6)
     rig.last().push({ t: 'conversation', c: conversation(9, '安信融通', { payload: { text: '一次' } }), unreadTotal: 0 })
     await flushPromises()
     expect(page.wrapper.findAll('.row')).toHaveLength(1)

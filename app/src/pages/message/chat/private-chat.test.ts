@@ -60,7 +60,7 @@ describe('the private chat', () => {
     expect(calls[1]!.params).toMatchObject({ friendUserId: PEER, userId: ME, token: 'tok-7' })
     expect(nav.titles).toEqual(['安信融通'])
     expect(wrapper.find('.product-name').text()).toBe('安信快贷')
-    expect(s.frames('history')).toEqual([{ t: 'history', rid: 1, peer: PEER, before: 0 }])
+    expect(s.frames('history')).toMatchObject([{ t: 'history', peer: PEER, before: 0 }])
     reply(s, 'history', [wire({ seq: 44, senderId: PEER, receiverId: ME }), wire({ seq: 45, senderId: ME, receiverId: PEER })])
     await flushPromises()
     expect(wrapper.findAll('.message').map((m) => m.attributes('data-seq'))).toEqual(['44', '45'])
@@ -122,7 +122,7 @@ describe('the private chat', () => {
     s.push({ t: 'message', m: wire({ seq: 2, senderId: PEER, receiverId: ME }) })
     await flushPromises()
     // one in flight per peer: the second waits for the first's reply
-    expect(s.frames('read')).toEqual([{ t: 'read', rid: 2, peer: PEER }])
+    expect(s.frames('read').map((f) => f.peer)).toEqual([PEER])
     reply(s, 'read', { unreadTotal: 0 })
     await flushPromises()
     expect(s.frames('read')).toHaveLength(2)
