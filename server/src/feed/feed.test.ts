@@ -340,7 +340,10 @@ describe('removeDynamic', () => {
     expect((await call(t.app, 'removeDynamic', { dynamicId: id, userId: author.id }, other.token)).body).toEqual({ code: 0, msg: '只能删除自己的动态' })
     expect((await detail(id)).zamCount).toBe(1)
 
+    const total = async () => (await call(t.app, 'getActivityList', { pageNum: 1, pageSize: 1 })).body.data.totalSize
+    const before = await total()
     expect((await call(t.app, 'removeDynamic', { dynamicId: id }, author.token)).body).toEqual({ code: 1, msg: '删除成功' })
+    expect(await total()).toBe(before - 1)
     expect((await call(t.app, 'getActivityDetail', { dynamicId: id })).body).toEqual({ code: 0, msg: '动态不存在或已删除' })
     expect((await call(t.app, 'removeDynamic', { dynamicId: id }, author.token)).body).toEqual({ code: 0, msg: '动态不存在或已删除' })
     const db = t.db.kysely
