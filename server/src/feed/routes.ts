@@ -31,6 +31,16 @@ async function existingPost(db: Kysely<Database>, id: number) {
   return post
 }
 
+/** Runs a write on a post; when it fails because the post went meanwhile (its key is gone), says so. */
+async function whilePostExists<T>(db: Kysely<Database>, id: number, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write()
+  } catch (err) {
+    if (!(await findPost(db, id))) throw new AppError(GONE)
+    throw err
+  }
+}
+
 /** A like on a post: its counter moves, and its author gets a "赞了" item (none for liking one's own post). */
 const postZam: Mark = {
   add: (trx, postId, userId) => addZam(trx, postId, userId),
@@ -89,7 +99,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       perMinute: 120,
       handler: async ({ params, userId, services }) => {
         await existingPost(services.kysely, params.dynamicId)
-        const changed = await setMark(services.kysely, postZam, params.dynamicId, userId, on)
+        const changed = await whilePostExists(services.kysely, params.dynamicId, () => setMark(services.kysely, postZam, params.dynamicId, userId, on))
         return ok(undefined, changed ? done : unchanged)
       },
     })
@@ -103,7 +113,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       const post = await existingPost(db, params.dynamicId)
       const named = params.dynamicReplyId ? await findReply(db, params.dynamicReplyId) : undefined
       if (params.dynamicReplyId && named?.dynamic_id !== post.id) throw new AppError('评论不存在或已删除')
-      await db.transaction().execute((trx) => writeReply(trx, { post, named, userId, content: params.content, at: Date.now() }))
+      await whilePostExists(db, post.id, () => db.transaction().execute((trx) => writeReply(trx, { post, named, userId, content: params.content, at: Date.now() })))
       return ok(undefined, named ? '回复成功' : '评论成功')
     },
   })
