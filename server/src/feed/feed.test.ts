@@ -328,6 +328,33 @@ describe('updateActivityComment', () => {
   })
 })
 
+describe('a post deleted meanwhile', () => {
+  // the post goes right after the route has found it, before its write: the key refuses the write
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL)).each([
+    ['handleZam', {}],
+    ['updateActivityComment', { content: '还在吗' }],
+  ] as const)('%s answers that it is gone', async (name, params) => {
+    const [author, other] = [await freshUser(), await freshUser()]
+    const id = await freshPost(author.id)
+    const remove = t.db.sqlite!.prepare('DELETE FROM dynamic WHERE id = ?')
+    let found = false
+    const log = (e: { query: { sql: string } }) => {
+      if (!found && /from "dynamic" where "id" = \?/.test(e.query.sql)) {
+        found = true
+        remove.run(id)
+      }
+    }
+    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(t.db.sqlite!) }), log })
+    const app = await buildApp(t.settings, { db: { ...t.db, kysely }, logger: false })
+    try {
+      expect((await call(app, name, { dynamicId: id, ...params }, other.token)).body).toEqual({ code: 0, msg: '动态不存在或已删除' })
+      expect(found).toBe(true)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('removeDynamic', () => {
   it('lets only the author delete, taking replies, likes and items along and leaving the pictures in the store', async () => {
     const [author, other] = [await freshUser(), await freshUser()]
