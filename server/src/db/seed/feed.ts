@@ -22,7 +22,9 @@ export const feedMembers = [
   { phone: '15900000008', userName: '陈同学' },
 ]
 
-const drawings = ['sunrise', 'city', 'coffee', 'card', 'piggy', 'papers', 'chart', 'house', 'plant', 'calculator', 'bicycle', 'lake'].map((n) => `${n}.jpg`)
+/** The drawings: the snapshots' scenes first, then the money matters the other types show. */
+const drawings = ['sunrise', 'city', 'coffee', 'plant', 'bicycle', 'lake', 'card', 'piggy', 'papers', 'chart', 'house', 'calculator'].map((n) => `${n}.jpg`)
+const SCENES = 6
 
 /** Texts per type; the long ones pass the feed's fold. */
 const texts: string[][] = [
@@ -109,8 +111,9 @@ export async function seed(ctx: SeedContext): Promise<void> {
     // snapshots always carry pictures; of the rest about one in six, a third over all
     const withPictures = p.type === 4 || i % 6 === 1
     const count = withPictures ? 1 + Math.floor(rand() * 6) : 0
-    const start = Math.floor(rand() * pictures.length)
-    const images = Array.from({ length: count }, (_, k) => pictures[(start + k) % pictures.length]!).join(',')
+    const pool = p.type === 4 ? pictures.slice(0, SCENES) : pictures.slice(SCENES)
+    const start = Math.floor(rand() * pool.length)
+    const images = Array.from({ length: count }, (_, k) => pool[(start + k) % pool.length]!).join(',')
     const id = await insertPost(db, { user_id: p.author, type_id: types[p.type]!, content: pick(texts[p.type]!), images, created_at: p.at })
     posts.push({ id, user_id: p.author, at: p.at })
   }
