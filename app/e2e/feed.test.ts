@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { operation, type OperationName } from '@norvanta/protocol'
-import { DEMO_PASSWORD, hasAttribute, hasCount, hasText, launchBrowser, phone, seen, showsText, signIn, startServer, toastSays, topPage, unseen, type Server } from './harness'
+import { DEMO_PASSWORD, eventually, hasAttribute, hasCount, hasText, launchBrowser, phone, seen, showsText, signIn, startServer, toastSays, topPage, unseen, type Server } from './harness'
 
 // a real 2x2 PNG, so the picture store's check of the leading bytes passes
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
@@ -88,6 +88,55 @@ describe('the feed, signed out', () => {
     await showsText(dialog, '您尚未登录,登录后可查看~')
     await dialog.getByText('立即登录').click()
     await seen(topPage(page, '/pages/login/login'))
+    await ctx.close()
+  })
+})
+
+/** A pull down by touch from the top of the list, as a finger does it. */
+async function pullDown(target: Locator): Promise<void> {
+  await target.evaluate(async (el) => {
+    const r = el.getBoundingClientRect()
+    const x = r.left + r.width / 2
+    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
+    fire('touchstart', r.top + 10)
+    for (let i = 1; i <= 10; i++) {
+      fire('touchmove', r.top + 10 + i * 30)
+      await new Promise((res) => requestAnimationFrame(res))
+    }
+    fire('touchend', r.top + 310)
+  })
+}
+
+describe('the feed, paged', () => {
+  it('pages a type to "我是有底线的", and a pull reloads it from page 1', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    const asked: number[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === operation('getActivityList').path) asked.push(Number(new URLSearchParams(r.postData() ?? '').get('pageNum')))
+    })
+    await page.goto(server.url + '/')
+    const feed = await openFeed(page)
+    await feed.locator('.van-tab').nth(1).click()
+    const pane = feed.locator('.activity-pane:visible')
+    await seen(pane.locator('.post').first())
+    const body = feed.locator('.page-body')
+    const end = pane.locator('.van-list__finished-text')
+    // each scroll to the bottom brings the next page, until the last
+    await eventually(async () => {
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      return end.isVisible()
+    }).toBe(true)
+    await hasText(end, '我是有底线的')
+    expect(Math.max(...asked)).toBeGreaterThan(1)
+
+    const firstPages = asked.filter((n) => n === 1).length
+    await body.evaluate((el) => el.scrollTo(0, 0))
+    await pullDown(pane.locator('.van-pull-refresh__track').first())
+    await eventually(() => asked.filter((n) => n === 1).length).toBe(firstPages + 1)
+    await seen(pane.locator('.post').first())
     await ctx.close()
   })
 })

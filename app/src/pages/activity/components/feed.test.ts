@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createLikeToggle, nestedReplyTarget, pictureList, relatedLine, withFold } from './feed'
+import { date } from '@/core/date'
+import { createLikeToggle, nestedReplyTarget, pictureList, POST_TIME, RELATED_TIME, relatedLine, withFold } from './feed'
 
 describe('fold rule', () => {
   it.each([
@@ -98,5 +99,16 @@ describe('与我相关 lines', () => {
     [3, null],
   ])('type %s', (type, line) => {
     expect(relatedLine(item(type))).toEqual(line)
+  })
+})
+
+describe('date lines', () => {
+  it.each([
+    ['5 March, 08:07', new Date(2026, 2, 5, 8, 7, 9), '03-05 08:07', '03月05日 08:07', '05', '3'],
+    ['31 December, 23:59', new Date(2025, 11, 31, 23, 59), '12-31 23:59', '12月31日 23:59', '31', '12'],
+    ['1 January, midnight', new Date(2026, 0, 1, 0, 0), '01-01 00:00', '01月01日 00:00', '01', '1'],
+  ])('%s: a post, a 与我相关 item, my circle’s day and month', (_name, when, post, related, day, month) => {
+    const t = when.getTime()
+    expect([date(t, POST_TIME), date(t, RELATED_TIME), date(t, 'dd'), date(t, 'm')]).toEqual([post, related, day, month])
   })
 })
