@@ -17,6 +17,26 @@ button{display:block;width:100%;height:46px;border:0;border-radius:23px;font-siz
 }
 
 /**
+ * With scripts the buttons post without navigating the frame: a navigation inside it would add entries to
+ * the app's own history, and the app's back and relaunch would walk through the cashier's pages.
+ */
+const ANSWER_IN_PLACE = `<script>
+const form = document.querySelector('form')
+for (const b of form.querySelectorAll('button')) b.addEventListener('click', async (e) => {
+  e.preventDefault()
+  for (const x of form.querySelectorAll('button')) x.disabled = true
+  let r = { result: 'failure', title: '支付失败', note: '' }
+  try {
+    const res = await fetch('/dev/cashier', { method: 'POST', headers: { accept: 'application/json', 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ orderInfo: form.orderInfo.value, action: b.value }) })
+    r = await res.json()
+  } catch {}
+  const main = document.querySelector('main')
+  main.replaceChildren(Object.assign(document.createElement('h1'), { textContent: r.title }), Object.assign(document.createElement('p'), { className: 'sub', textContent: r.note }))
+  parent.postMessage({ source: 'norvanta-cashier', result: r.result }, '*')
+})
+</script>`
+
+/**
  * The development cashier: shows an order string's subject and amount once the stand-in gateway has checked
  * its signature; "确认付款" sends the gateway's signed notification to the order's notify address, through
  * the same route and checks as the real gateway's.
@@ -32,27 +52,32 @@ export async function cashierRoutes(app: FastifyInstance): Promise<void> {
     return reply.send(
       page(`<h1>${escape(order.subject)}</h1><p class="sub">订单号 ${escape(order.outTradeNo)}</p><p class="amount">￥${escape(order.totalAmount)}</p>
 <form method="post" action="/dev/cashier"><input type="hidden" name="orderInfo" value="${escape(orderInfo)}">
-<button class="pay" name="action" value="pay">确认付款</button><button class="cancel" name="action" value="cancel">取消</button></form>`),
+<button class="pay" name="action" value="pay">确认付款</button><button class="cancel" name="action" value="cancel">取消</button></form>${ANSWER_IN_PLACE}`),
     )
   })
 
   app.post('/dev/cashier', async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const orderInfo = typeof body.orderInfo === 'string' ? body.orderInfo : ''
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
-    if (body.action !== 'pay') return reply.send(page('<h1>已取消支付</h1>', 'cancel'))
+    const json = /application\/json/.test(req.headers.accept ?? '')
+    const answer = (result: 'success' | 'cancel' | 'failure', title: string, note = '') => {
+      reply.header('cache-control', 'no-store')
+      if (json) return reply.send({ result, title, note })
+      return reply.type('text/html; charset=utf-8').send(page(`<h1>${title}</h1><p class="sub">${escape(note)}</p>`, result))
+    }
+    if (body.action !== 'pay') return answer('cancel', '已取消支付')
     const { gateway, send } = rt()
     const order = gateway?.readOrder(orderInfo)
-    if (!gateway || !order) return reply.code(400).send(page('<h1>订单无效</h1>', 'failure'))
+    if (!gateway || !order) return answer('failure', '订单无效')
     const notification = gateway.notification(order)
-    let answer: string
+    let said: string
     try {
-      answer = (await send(order.notifyUrl, new URLSearchParams(notification).toString())).trim()
+      said = (await send(order.notifyUrl, new URLSearchParams(notification).toString())).trim()
     } catch (err) {
       req.log.warn({ err: { message: (err as Error).message } }, 'development notification not delivered')
-      answer = 'failure'
+      said = 'failure'
     }
-    const paid = answer === 'success'
-    return reply.send(page(`<h1>${paid ? '支付成功' : '支付失败'}</h1><p class="sub">通知应答：${escape(answer.slice(0, 100))}</p>`, paid ? 'success' : 'failure'))
+    const paid = said === 'success'
+    return answer(paid ? 'success' : 'failure', paid ? '支付成功' : '支付失败', `通知应答：${said.slice(0, 100)}`)
   })
 }
