@@ -110,7 +110,7 @@ async function pullDown(target: Locator): Promise<void> {
 }
 
 describe('the feed, paged', () => {
-  it('pages a type to "我是有底线的", and a pull reloads it from page 1', async () => {
+  it('pages a type to "我是有底线的", keeps each tab’s place, and a pull reloads it from page 1', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
     const asked: number[] = []
@@ -131,6 +131,13 @@ describe('the feed, paged', () => {
     }).toBe(true)
     await hasText(end, '我是有底线的')
     expect(Math.max(...asked)).toBeGreaterThan(1)
+
+    // the other tab opens at its top; this one comes back where it was left
+    const deep = await body.evaluate((el) => el.scrollTop)
+    await feed.locator('.all').click()
+    await eventually(() => body.evaluate((el) => el.scrollTop)).toBe(0)
+    await feed.locator('.van-tab').nth(1).click()
+    await eventually(() => body.evaluate((el) => el.scrollTop)).toBe(deep)
 
     const firstPages = asked.filter((n) => n === 1).length
     await body.evaluate((el) => el.scrollTo(0, 0))
