@@ -251,6 +251,8 @@ describe('search on the demo catalogue', () => {
       kysely = url ? openPostgres(url, { log }).kysely : new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(t.db.sqlite!) }), log })
       observed = await buildApp(testSettings(), { db: { ...t.db, kysely }, logger: false })
       await observed.ready()
+      // what the start itself asks (the first operator, say) is not a list's
+      seen.length = 0
     })
     afterAll(async () => {
       await observed.close()
