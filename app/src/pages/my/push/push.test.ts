@@ -142,6 +142,19 @@ describe('the push-plan page', () => {
     expect(nav.pushed).toEqual([])
   })
 
+  it('a full plan says so and books nothing', async () => {
+    const full = [{ key: 3, name: '热门推荐', relates: [{ ...plan(3, '晚间档'), timeNum: 0 }] }]
+    const o = open({ getPushData: () => ok(full) })
+    await pickDate(o, ['2027', '03', '10'])
+    await pickPosition(o, 1)
+    expect(planNames(o.w)).toEqual(['晚间档53元/60分钟剩余0个已满'])
+    await o.w.find('.plan').trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['该时段推送名额已满'])
+    expect(dialog.messages).toEqual([])
+    expect(o.calls.filter((c) => c.name === 'pushPay')).toEqual([])
+  })
+
   it('with the trial off a plan goes to the pay page with its order kept', async () => {
     settings.pushFreeTrial = false
     const o = open()
