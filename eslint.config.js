@@ -9,11 +9,13 @@ const appTypesOnly = [
   { name: '@norvanta/protocol/fields', message: 'types only in the app', allowTypeImports: true },
   { name: '@sinclair/typebox', message: 'types only in the app', allowTypeImports: true },
 ]
+// the console too takes its contract's types only
+const consoleTypesOnly = [...appTypesOnly, { name: '@norvanta/protocol/console/contract', message: 'types only in the console', allowTypeImports: true }]
 const aboveShell = { group: ['@/shell', '@/shell/**', '**/shell/**'], message: 'the shell sits above: reach navigation through @/platform/navigate' }
 const abovePages = { group: ['@/pages/**', '**/pages/**'], message: 'pages sit above: nothing below them imports one' }
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/src/components.d.ts', 'data/**', 'bench/out/**', 'app/public/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'app/src/components.d.ts', 'console/src/components.d.ts', 'data/**', 'bench/out/**', 'app/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -40,6 +42,10 @@ export default tseslint.config(
     // the contract's schemas serve the server: the app takes their types only, so no schema code reaches its bundle
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: appTypesOnly }] },
+  },
+  {
+    files: ['console/src/**/*.ts', 'console/src/**/*.vue'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: consoleTypesOnly }] },
   },
   // the app's layers (app/src/*/README.md): the shell above the pages, the pages above components, platform and core
   {

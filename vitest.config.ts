@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
+const consoleSrc = fileURLToPath(new URL('./console/src', import.meta.url))
 
 export default defineConfig({
   test: {
@@ -24,6 +25,21 @@ export default defineConfig({
         plugins: [vue()],
         resolve: { alias: { '@': appSrc } },
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['app/src/test/setup.ts'] },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: { '@': consoleSrc } },
+        test: { name: 'console', include: ['console/src/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      {
+        test: {
+          name: 'console-e2e',
+          include: ['console/e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+        },
       },
       {
         test: {

@@ -1,0 +1,20 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { router } from './router'
+import { whenSignedOut } from './core/api'
+import { useSession } from './core/session'
+import './style.css'
+
+const app = createApp(App)
+const pinia = createPinia()
+app.use(pinia).use(router)
+
+// a session that ended (idle, signed out elsewhere, disabled) sends the operator to sign in, then back
+whenSignedOut(() => {
+  useSession(pinia).forget()
+  const here = router.currentRoute.value
+  if (here.name !== 'login') void router.push({ name: 'login', query: { redirect: here.fullPath } })
+})
+
+app.mount('#app')
