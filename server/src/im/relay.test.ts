@@ -261,6 +261,24 @@ describe('catching up', () => {
     cb.close()
   })
 
+  it('answers a catch-up 500 a peer, saying there is more', async () => {
+    const [a, b] = [await user(), await user()]
+    const ca = await connect(r, a.token)
+    for (let i = 1; i <= 502; i++) ca.send(text(b.id, `s${i}`))
+    await ca.until((c) => c.of('ack').length === 502, '502 acks')
+    const cb = await connect(r, b.token)
+    cb.send({ t: 'sync', peers: [{ peer: a.id, after: 1 }] })
+    expect(await cb.next('synced')).toEqual({ t: 'synced', peer: a.id, more: true })
+    const first = received(cb)
+    expect([first.length, first[0]!.seq, first.at(-1)!.seq]).toEqual([500, 2, 501])
+    cb.send({ t: 'sync', peers: [{ peer: a.id, after: 501 }] })
+    await cb.until((c) => c.of('synced').length === 2)
+    expect(received(cb).slice(500).map((m) => m.seq)).toEqual([502])
+    expect(cb.of('synced')[1]!.more).toBe(false)
+    ca.close()
+    cb.close()
+  }, 20_000)
+
   it('pages history by seq: messages of one millisecond are neither lost nor repeated', async () => {
     const [a, b] = [await user(), await user()]
     const ca = await connect(r, a.token)

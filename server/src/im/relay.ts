@@ -3,6 +3,7 @@
  * message is stored before it is acknowledged or delivered; what other instances store arrives by the bus.
  */
 import type { FastifyBaseLogger } from 'fastify'
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import {
   FrameError,
@@ -37,8 +38,9 @@ import {
   messageWithId,
   readConversation,
   storeMessage,
-  unreadTotalOf,
+  unreadOf,
   type Notice,
+  type StoredMessage,
 } from './repository.js'
 import { openStore, type ImStore } from './store.js'
 
@@ -49,6 +51,9 @@ const SENDS_A_SECOND = 5
 const REQUESTS = 30
 const REQUEST_WINDOW_MS = 10_000
 const MAX_UNSENT_BYTES = 1024 * 1024
+// corked frames go out once this much waits; a catch-up waits between peers until less than this waits
+const FLUSH_ABOVE = 64 * 1024
+const DRAIN_BELOW = 256 * 1024
 const PING_EVERY_MS = 30_000
 // frames read but not handled yet: above this the socket stops reading until the connection catches up
 const PAUSE_ABOVE = 256
@@ -63,6 +68,45 @@ export interface RelayOptions {
   pingEveryMs?: number
 }
 
+/**
+ * A connected user's unread per peer, kept in step with what this instance stores and hears, so the frames
+ * after a send carry the unread total without counting it again. Each change is ordered by the conversation's
+ * `seq`: a message at `seq`, a read up to `seq` (after that message), a row read from the database (after
+ * everything up to its `seq`), so a late one never undoes a newer one.
+ */
+export class UnreadBook {
+  private readonly byPeer = new Map<number, { unread: number; order: number }>()
+  total = 0
+  readonly loaded: Promise<void>
+
+  constructor(load: (book: UnreadBook) => Promise<void>) {
+    this.loaded = load(this)
+  }
+
+  message(peer: number, seq: number, unread: number): void {
+    this.set(peer, unread, 2 * seq, false)
+  }
+
+  read(peer: number, seq: number): void {
+    this.set(peer, 0, 2 * seq + 1, true)
+  }
+
+  row(peer: number, unread: number, lastSeq: number): void {
+    this.set(peer, unread, 2 * lastSeq + 1, false)
+  }
+
+  unreadWith(peer: number): number {
+    return this.byPeer.get(peer)?.unread ?? 0
+  }
+
+  private set(peer: number, unread: number, order: number, orSame: boolean): void {
+    const e = this.byPeer.get(peer)
+    if (e && (orSame ? order < e.order : order <= e.order)) return
+    this.total += unread - (e?.unread ?? 0)
+    this.byPeer.set(peer, { unread, order })
+  }
+}
+
 class Connection {
   userId = 0
   tokenHash = ''
@@ -74,6 +118,7 @@ class Connection {
   private sendTokens = SEND_BURST
   private sendAt = Date.now()
   private requestTimes: number[] = []
+  private corked = false
 
   constructor(
     private readonly relay: Relay,
@@ -102,10 +147,46 @@ class Connection {
       })
   }
 
-  push(frame: ServerFrame): void {
+  /** A frame, or its JSON when it goes to several connections. */
+  push(frame: ServerFrame | string): void {
     if (this.state === 'closed' || this.ws.readyState !== this.ws.OPEN) return
-    this.ws.send(JSON.stringify(frame))
+    // the frames of one turn (ack, message, conversations) leave in one write, not one system call each
+    if (!this.corked) {
+      const socket = (this.ws as unknown as { _socket?: Socket })._socket
+      if (socket) {
+        this.corked = true
+        socket.cork()
+        process.nextTick(() => {
+          this.corked = false
+          socket.uncork()
+        })
+      }
+    }
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    if (this.ws.bufferedAmount > FLUSH_ABOVE) this.flush()
     if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) this.close(ImClose.slowReader)
+  }
+
+  /** What was corked goes to the socket now. */
+  private flush(): void {
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket
+    while (socket && socket.writableCorked > 0) socket.uncork()
+  }
+
+  /** Until the socket has taken most of what waits (a catch-up of many peers must not pass the 1 MB limit). */
+  private async drained(): Promise<void> {
+    this.flush()
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket
+    if (!socket || this.ws.bufferedAmount <= DRAIN_BELOW) return
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, 1000)
+      function done() {
+        clearTimeout(timer)
+        socket!.off('drain', done)
+        resolve()
+      }
+      socket.once('drain', done)
+    })
   }
 
   close(code: number): void {
@@ -168,8 +249,9 @@ class Connection {
     this.authTimer = null
     this.userId = userId
     this.tokenHash = hashToken(token)
+    await this.relay.admit(this)
+    if ((this.state as Connection['state']) === 'closed') return
     this.state = 'ready'
-    this.relay.admit(this)
     this.push({ t: 'ready', userId, time: Date.now() })
   }
 
@@ -215,7 +297,7 @@ class Connection {
     }
     const m = stored.message
     this.push({ t: 'ack', cid: f.cid, messageId: m.messageId, seq: m.seq, timestamp: m.timestamp })
-    if (stored.fresh) this.relay.deliver(m, this)
+    if (stored.fresh) this.relay.deliver(m, this, stored)
   }
 
   private async sync(f: SyncFrame): Promise<void> {
@@ -224,6 +306,7 @@ class Connection {
       const messages = await this.relay.store.read(messagesSince(this.userId, peer, after, IM_SYNC_PAGE + 1))
       for (const m of messages.slice(0, IM_SYNC_PAGE)) this.push({ t: 'message', m })
       this.push({ t: 'synced', peer, more: messages.length > IM_SYNC_PAGE })
+      await this.drained()
     }
   }
 
@@ -239,9 +322,11 @@ class Connection {
         case 'conversations':
           return reply<'conversations'>(await store.read(conversations(this.userId)))
         case 'read': {
-          const had = await store.write(() => readConversation(this.userId, f.peer, bus.origin, bus.shared))
-          reply<'read'>({ unreadTotal: await store.read(unreadTotalOf(this.userId)) })
-          if (had) this.relay.updateConversation(this.userId, f.peer)
+          const seq = await store.write(() => readConversation(this.userId, f.peer, bus.origin, bus.shared))
+          const book = this.relay.bookOf(this.userId)
+          if (seq !== undefined) book?.read(f.peer, seq)
+          reply<'read'>({ unreadTotal: book?.total ?? 0 })
+          if (seq !== undefined) this.relay.updateConversation(this.userId, f.peer)
           return
         }
       }
@@ -255,6 +340,7 @@ class Connection {
 export class Relay {
   readonly store: ImStore
   private readonly byUser = new Map<number, Set<Connection>>()
+  private readonly books = new Map<number, UnreadBook>()
   private readonly connections = new Set<Connection>()
   private readonly upgrades = new Map<string, { count: number; since: number }>()
   // conversation frames per user in order, and at most one waiting per conversation
@@ -295,8 +381,18 @@ export class Relay {
     this.connections.add(new Connection(this, ws))
   }
 
-  /** A connection signed in: an eleventh of the same user closes the oldest. */
-  admit(c: Connection): void {
+  /** A connection signed in: its user's unread book loaded first; an eleventh of the same user closes the oldest. */
+  async admit(c: Connection): Promise<void> {
+    let book = this.books.get(c.userId)
+    if (!book) {
+      // installed before it loads, so what happens meanwhile is kept in it too
+      book = new UnreadBook(async (b) => {
+        for (const r of await this.store.read(unreadOf(c.userId))) b.row(r.peer, r.unread, r.lastSeq)
+      })
+      this.books.set(c.userId, book)
+    }
+    await book.loaded
+    if (c.state === 'closed') return
     let mine = this.byUser.get(c.userId)
     if (!mine) this.byUser.set(c.userId, (mine = new Set()))
     mine.add(c)
@@ -306,7 +402,14 @@ export class Relay {
   forget(c: Connection): void {
     this.connections.delete(c)
     const mine = this.byUser.get(c.userId)
-    if (mine?.delete(c) && mine.size === 0) this.byUser.delete(c.userId)
+    if (mine?.delete(c) && mine.size === 0) {
+      this.byUser.delete(c.userId)
+      this.books.delete(c.userId)
+    }
+  }
+
+  bookOf(user: number): UnreadBook | undefined {
+    return this.byUser.has(user) ? this.books.get(user) : undefined
   }
 
   failed(err: unknown): void {
@@ -317,16 +420,35 @@ export class Relay {
 
   private to(user: number, frame: ServerFrame, except?: Connection): void {
     const mine = this.byUser.get(user)
-    if (mine) for (const c of mine) if (c !== except) c.push(frame)
+    if (!mine) return
+    const text = JSON.stringify(frame)
+    for (const c of mine) if (c !== except) c.push(text)
   }
 
-  /** A message just stored: to the receiver's connections and the sender's others, then both conversations. */
-  deliver(m: ImWireMessage, from?: Connection): void {
+  /**
+   * A message just stored: to the receiver's connections and the sender's others, then both conversations. A
+   * message stored here brings what the conversations show; one heard of is read back.
+   */
+  deliver(m: ImWireMessage, from?: Connection, stored?: StoredMessage): void {
     const frame: ServerFrame = { t: 'message', m }
     this.to(m.receiverId, frame)
     this.to(m.senderId, frame, from)
-    this.updateConversation(m.senderId, m.receiverId)
-    this.updateConversation(m.receiverId, m.senderId)
+    if (!stored?.sender || !stored.receiver || stored.receiverUnread === undefined) {
+      this.updateConversation(m.senderId, m.receiverId)
+      this.updateConversation(m.receiverId, m.senderId)
+      return
+    }
+    const sides = [
+      { user: m.receiverId, peer: m.senderId, data: stored.sender },
+      { user: m.senderId, peer: m.receiverId, data: stored.receiver },
+    ]
+    this.bookOf(m.receiverId)?.message(m.senderId, m.seq, stored.receiverUnread)
+    for (const { user, peer, data } of sides) {
+      const book = this.bookOf(user)
+      if (!book) continue
+      const c = { type: 'private' as const, userId: peer, data, unread: book.unreadWith(peer), lastSeq: m.seq, lastMessage: m }
+      this.to(user, { t: 'conversation', c, unreadTotal: book.total })
+    }
   }
 
   /** The user's conversation with the peer, as it is now, to all the user's connections here. */
@@ -340,7 +462,10 @@ export class Relay {
         this.updating.delete(key)
         if (!this.byUser.has(user)) return
         const found = await this.store.read(conversationWith(user, peer))
-        if (found) this.to(user, { t: 'conversation', c: found.c, unreadTotal: found.unreadTotal })
+        const book = this.bookOf(user)
+        if (!found || !book) return
+        book.row(peer, found.c.unread, found.c.lastSeq)
+        this.to(user, { t: 'conversation', c: { ...found.c, unread: book.unreadWith(peer) }, unreadTotal: book.total })
       })
       .catch((err: unknown) => this.failed(err))
     this.updates.set(user, next)

@@ -37,7 +37,7 @@ function* run<P extends object, O>(q: Query<P, O>, values: P): Generator<Step, O
 
 // ---- queries
 
-const userCard = query((db, v: { id: number }) => db.selectFrom('app_user').select(['id', 'user_name', 'image']).where('id', '=', v.id))
+const userCards = query((db, v: { a: number; b: number }) => db.selectFrom('app_user').select(['id', 'user_name', 'image']).where('id', 'in', [v.a, v.b]))
 
 const messageColumns = ['m.id', 'm.seq', 'm.type', 'm.sender_id', 'm.receiver_id', 'm.payload', 'm.client_msg_id', 'm.created_at'] as const
 
@@ -86,7 +86,8 @@ const countUnread = query((db, v: { user: number; peer: number; conversation: nu
   db
     .insertInto('im_member')
     .values({ user_id: v.user, peer_id: v.peer, conversation_id: v.conversation, unread: 1, last_at: v.at })
-    .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doUpdateSet({ unread: sql`im_member.unread + 1`, last_at: sql`excluded.last_at` })),
+    .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doUpdateSet({ unread: sql`im_member.unread + 1`, last_at: sql`excluded.last_at` }))
+    .returning('unread'),
 )
 
 const markRead = query((db, v: { user: number; peer: number }) =>
@@ -95,7 +96,7 @@ const markRead = query((db, v: { user: number; peer: number }) =>
     .set({ unread: 0, last_read_seq: sql`(select c.last_seq from im_conversation c where c.id = im_member.conversation_id)` })
     .where('user_id', '=', v.user)
     .where('peer_id', '=', v.peer)
-    .returning('conversation_id'),
+    .returning('last_read_seq'),
 )
 
 const notify = query((_db, v: { payload: string }) => sql<unknown>`select pg_notify('im', ${v.payload})`)
@@ -120,6 +121,14 @@ const oneConversation = query((db, v: { user: number; peer: number }) => convers
 
 const unreadTotal = query((db, v: { user: number }) =>
   db.selectFrom('im_member').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), eb.lit(0)).as('total')).where('user_id', '=', v.user),
+)
+
+const unreadByPeer = query((db, v: { user: number }) =>
+  db
+    .selectFrom('im_member as me')
+    .innerJoin('im_conversation as c', 'c.id', 'me.conversation_id')
+    .select(['me.peer_id', 'me.unread', 'c.last_seq'])
+    .where('me.user_id', '=', v.user),
 )
 
 const conversationOf = query((db, v: { user: number; peer: number }) =>
@@ -188,10 +197,20 @@ function wireConversation(r: ConversationRow): ImWireConversation {
 
 // ---- operations
 
+/** A user as a conversation shows them. */
+export interface Card {
+  name: string
+  avatar: string
+}
+
 export interface StoredMessage {
   message: ImWireMessage
   /** false: the sender's `cid` was stored before; this is its first ack again */
   fresh: boolean
+  /** of a fresh message: the receiver's unread with the sender now, and both users' cards */
+  receiverUnread?: number
+  sender?: Card
+  receiver?: Card
 }
 
 export interface NewMessage {
@@ -203,7 +222,7 @@ export interface NewMessage {
   at: number
 }
 
-/** Refusals a send finds in the database. */
+/** Refusals a write finds in the database, always before its first change. */
 export class ImRefusal extends Error {}
 
 /**
@@ -213,8 +232,11 @@ export class ImRefusal extends Error {}
 export function* storeMessage(m: NewMessage, origin: string, announce: boolean): Steps<StoredMessage> {
   const [again] = yield* run(byClientId, { sender: m.sender, cid: m.cid })
   if (again) return { message: wireMessage(again), fresh: false }
-  const [receiver] = yield* run(userCard, { id: m.receiver })
-  if (!receiver) throw new ImRefusal('用户不存在')
+  const cards = yield* run(userCards, { a: m.sender, b: m.receiver })
+  const card = (id: number) => cards.find((c) => Number(c.id) === id)
+  const receiver = card(m.receiver)
+  const sender = card(m.sender)
+  if (!receiver || !sender) throw new ImRefusal('用户不存在')
   const [low, high] = m.sender < m.receiver ? [m.sender, m.receiver] : [m.receiver, m.sender]
   const [c] = yield* run(nextSeq, { low, high, at: m.at })
   const conversation = Number(c!.id)
@@ -223,11 +245,14 @@ export function* storeMessage(m: NewMessage, origin: string, announce: boolean):
   const pid = (m.payload as { pid?: number }).pid ?? null
   const [row] = yield* run(insertMessage, { conversation, seq, sender: m.sender, receiver: m.receiver, type: m.type, payload, pid, cid: m.cid, at: m.at })
   yield* run(touchSender, { user: m.sender, peer: m.receiver, conversation, at: m.at })
-  yield* run(countUnread, { user: m.receiver, peer: m.sender, conversation, at: m.at })
+  const [unread] = yield* run(countUnread, { user: m.receiver, peer: m.sender, conversation, at: m.at })
   const id = Number(row!.id)
   if (announce) yield { notice: { k: 'm', id, o: origin } }
   return {
     fresh: true,
+    receiverUnread: Number(unread!.unread),
+    sender: { name: sender.user_name, avatar: sender.image },
+    receiver: { name: receiver.user_name, avatar: receiver.image },
     message: {
       messageId: String(id),
       seq,
@@ -241,11 +266,17 @@ export function* storeMessage(m: NewMessage, origin: string, announce: boolean):
   }
 }
 
-/** The user's unread with the peer goes to 0; false when they have no conversation. */
-export function* readConversation(user: number, peer: number, origin: string, announce: boolean): Steps<boolean> {
-  const rows = yield* run(markRead, { user, peer })
-  if (rows.length && announce) yield { notice: { k: 'r', user, peer, o: origin } }
-  return rows.length > 0
+/** The user's unread with the peer goes to 0; answers the `seq` read to, undefined when they have no conversation. */
+export function* readConversation(user: number, peer: number, origin: string, announce: boolean): Steps<number | undefined> {
+  const [row] = yield* run(markRead, { user, peer })
+  if (row && announce) yield { notice: { k: 'r', user, peer, o: origin } }
+  return row ? Number(row.last_read_seq) : undefined
+}
+
+/** Each conversation's unread and newest `seq`, by peer. */
+export function* unreadOf(user: number): Steps<{ peer: number; unread: number; lastSeq: number }[]> {
+  const rows = yield* run(unreadByPeer, { user })
+  return rows.map((r) => ({ peer: Number(r.peer_id), unread: Number(r.unread), lastSeq: Number(r.last_seq) }))
 }
 
 /** The bus notice as a query of the transaction (PostgreSQL's `pg_notify` is sent at commit). */
@@ -259,12 +290,10 @@ export function* conversations(user: number): Steps<{ conversations: ImWireConve
   return { conversations: rows.map((r) => wireConversation(r as ConversationRow)), unreadTotal: Number(t?.total ?? 0) }
 }
 
-/** The user's conversation with the peer and the user's unread total, as a `conversation` frame carries them. */
-export function* conversationWith(user: number, peer: number): Steps<{ c: ImWireConversation; unreadTotal: number } | null> {
+/** The user's conversation with the peer, as a `conversation` frame carries it. */
+export function* conversationWith(user: number, peer: number): Steps<{ c: ImWireConversation } | null> {
   const [r] = yield* run(oneConversation, { user, peer })
-  if (!r) return null
-  const [t] = yield* run(unreadTotal, { user })
-  return { c: wireConversation(r as ConversationRow), unreadTotal: Number(t?.total ?? 0) }
+  return r ? { c: wireConversation(r as ConversationRow) } : null
 }
 
 /** Messages of the user's conversation with the peer after `after`, oldest first. */
@@ -286,9 +315,4 @@ export function* historyPage(user: number, peer: number, before: number, limit: 
 export function* messageWithId(id: number): Steps<ImWireMessage | undefined> {
   const [r] = yield* run(messageById, { id })
   return r ? wireMessage(r) : undefined
-}
-
-export function* unreadTotalOf(user: number): Steps<number> {
-  const [t] = yield* run(unreadTotal, { user })
-  return Number(t?.total ?? 0)
 }

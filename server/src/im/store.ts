@@ -1,14 +1,15 @@
 /**
  * Runs the repository's steps on the app's database. SQLite: writes queue up and the writes of one event-loop
- * turn commit in one better-sqlite3 transaction of statements prepared once (each in its own savepoint, so one
- * refusal leaves the others), reads run at once. PostgreSQL: each write is a transaction of its own, and its
+ * turn commit in one better-sqlite3 transaction of statements prepared once, reads run at once. A refusal comes
+ * before its write's first change and leaves the others; any other fault rolls the turn back, and every write of
+ * it fails (a send is then sent again under its client id). PostgreSQL: each write is a transaction of its own, and its
  * bus notice is a `pg_notify` inside it, so notices leave at commit and in commit order.
  */
 import type SQLite from 'better-sqlite3'
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
-import { noticeStep, type Notice, type Query, type Step, type Steps } from './repository.js'
+import { ImRefusal, noticeStep, type Notice, type Query, type Step, type Steps } from './repository.js'
 
 export interface ImStore {
   /** a write: one transaction; its notices go to the bus at commit */
@@ -80,14 +81,14 @@ class SqliteStore implements ImStore {
     private readonly onNotice: (n: Notice) => void,
   ) {
     this.compiler = new Compiler(kysely)
-    const one = sqlite.transaction((p: Pending, notices: Notice[]) => drive(p.steps(), (step) => this.exec(step, notices)))
     this.batch = sqlite.transaction((batch: Pending[]) =>
       batch.map((p) => {
         const notices: Notice[] = []
         try {
-          return { ok: true, value: one(p, notices), notices }
+          return { ok: true, value: drive(p.steps(), (step) => this.exec(step, notices)), notices }
         } catch (err) {
-          return { ok: false, value: err, notices: [] }
+          if (err instanceof ImRefusal) return { ok: false, value: err, notices: [] }
+          throw err
         }
       }),
     )
