@@ -6,7 +6,7 @@ const port = process.env.PORT || '8080'
 const vitePort = process.env.VITE_PORT || '5173'
 const env = { ...process.env, PORT: port, VITE_PORT: vitePort }
 // the chat relay accepts WebSockets from the pages' origin, which in development is the dev server's
-const backendEnv = { ...env, IM_ORIGINS: process.env.IM_ORIGINS || `http://localhost:${vitePort}` }
+const backendEnv = { ...env, IM_ORIGINS: process.env.IM_ORIGINS || `http://localhost:${vitePort},http://127.0.0.1:${vitePort}` }
 
 const procs = [
   spawn('npm', ['run', 'dev', '-w', 'server'], { stdio: 'inherit', env: backendEnv }),
