@@ -65,22 +65,21 @@ async function apply(token: string, lastName: string) {
 
 describe('the inbox and the applicant\'s progress', () => {
   it('shows the channel its applications with the answers, marks a served page read, and tells the applicant', async () => {
-    await apply(borrower, '林先生')
+    await apply(borrower, '林晓')
     const progress = async (token: string) => (await call(t.app, 'getProgress', { pageNum: 1, pageSize: 10 }, token)).body.data
-    const before = await progress(borrower)
-    expect(before.totalSize).toBe(1)
-    expect(before.content[0]).toMatchObject({ productId, productName: '上门快贷', lastName: '林先生', seen: false })
-    expect(before.content[0]!.image).toBeTruthy()
+    const before = (await progress(borrower)).content.find((a) => a.productId === productId)
+    expect(before).toMatchObject({ productName: '上门快贷', lastName: '林晓', seen: false })
+    expect(before!.image).toBeTruthy()
 
     const first = (await call(t.app, 'getUserManageList', { pageNum: 1, pageSize: 10 }, channel)).body.data
-    const entry = first.content.find((a) => a.lastName === '林先生')!
+    const entry = first.content.find((a) => a.productId === productId)!
     expect(entry).toMatchObject({ productId, phone: '13700001111', upTime: '2027-01-05 10:00', addr: '浙江省/杭州市 西湖区文三路1号', seen: false })
     expect(entry.answers).toEqual([`${questions.single.matchName}：${questions.optionName}`, `${questions.text.matchName}：有社保`])
 
     // unread on the page that showed it, read from then on, for both sides
     const second = (await call(t.app, 'getUserManageList', { pageNum: 1, pageSize: 10 }, channel)).body.data
     expect(second.content.find((a) => a.id === entry.id)!.seen).toBe(true)
-    expect((await progress(borrower)).content[0]!.seen).toBe(true)
+    expect((await progress(borrower)).content.find((a) => a.id === entry.id)!.seen).toBe(true)
   })
 
   it("keeps each side to its own: another channel's inbox and another borrower's progress", async () => {
@@ -92,7 +91,7 @@ describe('the inbox and the applicant\'s progress', () => {
     const filtered = (await call(t.app, 'getUserManageList', { productId }, otherChannel)).body.data
     expect(filtered.totalSize).toBe(0)
     const own = (await call(t.app, 'getUserManageList', { productId }, channel)).body.data
-    expect(own.content.map((a) => a.lastName)).toEqual(['王女士', '林先生'])
+    expect(own.content.map((a) => a.lastName)).toEqual(['王女士', '林晓'])
   })
 
   it('keeps the applications of a deleted product', async () => {

@@ -260,9 +260,12 @@ describe('the shelf and deletion', () => {
     await approve(p.id)
     await call(t.app, 'addFavorite', { productId: p.id }, borrower)
     await call(t.app, 'updateEditProduct', form({ id: p.id, productName: '待审修改' }), channelA)
+    const total = async () => (await call(t.app, 'getProductsManageList', { pageNum: 1, pageSize: 1 }, channelA)).body.data.totalSize
+    const before = await total()
     expect((await call(t.app, 'deleteProduct', { productId: p.id }, channelA)).body).toMatchObject({ code: 1, msg: '删除成功' })
     const own = await call(t.app, 'getProductsList', { pageNum: 1, pageSize: 50 }, channelA)
     expect(own.body.data.content.map((x) => x.id)).not.toContain(p.id)
+    expect(own.body.data.totalSize).toBe(before - 1)
     expect(await homeIds('浙江省/杭州市')).not.toContain(p.id)
     expect((await detail(p.id, channelA)).body.code).toBe(0)
     const favourites = await call(t.app, 'getCollectList', { pageNum: 1, pageSize: 50 }, borrower)

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js'
 import type { ProductTable } from '../db/tables/catalogue.js'
 import type { ProductRevisionTable } from '../db/tables/publishing.js'
 import type { ProductMatchTable } from '../db/tables/engagement.js'
+import { preparedQuery } from '../db/statements.js'
 
 type Q = Kysely<Database>
 export type ProductRow = Selectable<ProductTable>
@@ -171,41 +172,83 @@ export async function dropFavourites(db: Q, productId: number): Promise<void> {
   await db.deleteFrom('product_favorite').where('product_id', '=', productId).execute()
 }
 
-// ---- the channel's lists
-
-function ownProducts(db: Q, userId: number) {
-  return db.selectFrom('product').where('product.user_id', '=', userId).where('product.deleted_at', '=', 0)
-}
-
-export async function countOwnProducts(db: Q, userId: number): Promise<number> {
-  const r = await ownProducts(db, userId).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return Number(r.n)
-}
+// ---- the channel's lists, compiled once: they are what a channel opens most
 
 export type OwnProductRow = ProductRow & { loan_name: string | null }
 
-/** The listed rows of a page, newest first, with their loan nature's name. */
-export async function ownProductPage(db: Q, userId: number, offset: number, limit: number): Promise<OwnProductRow[]> {
-  return ownProducts(db, userId)
+/** The page's ids first: the index walks past the earlier pages without joining anything to them. */
+function ownPageIds(db: Q, v: { userId: number; limit: number; offset: number }) {
+  return db
+    .selectFrom('product')
+    .select('id')
+    .where('user_id', '=', v.userId)
+    .where('deleted_at', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(v.limit)
+    .offset(v.offset)
+}
+
+const ownPage = preparedQuery<Database, { userId: number; limit: number; offset: number }, OwnProductRow>((db, v) =>
+  db
+    .selectFrom('product')
     .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
     .selectAll('product')
     .select('loan_nature.loan_name')
-    .orderBy('product.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+    .where('product.id', 'in', ownPageIds(db, v))
+    .orderBy('product.id', 'desc'),
+)
+
+const revisionAliases = [...valueColumns, 'category_ids', 'audit_status', 'refuse', 'submitted_at', 'reviewed_at', 'reviewed_by'] as const
+type RevisionColumns = { [K in (typeof revisionAliases)[number] as `r_${K}`]: RevisionRow[K] | null }
+
+const ownPageWithEdits = preparedQuery<Database, { userId: number; limit: number; offset: number }, OwnProductRow & RevisionColumns>((db, v) =>
+  db
+    .selectFrom('product')
+    .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
+    .leftJoin('product_revision as r', 'r.product_id', 'product.id')
+    .selectAll('product')
+    .select('loan_nature.loan_name')
+    .select(revisionAliases.map((c) => `r.${c} as r_${c}` as const))
+    .where('product.id', 'in', ownPageIds(db, v))
+    .orderBy('product.id', 'desc'),
+)
+
+const ownCount = preparedQuery<Database, { userId: number }, { products: number }>((db, v) =>
+  db.selectFrom('channel_product_count').select('products').where('user_id', '=', v.userId),
+)
+
+/** The channel's products not deleted, as the database keeps the count. */
+export async function countOwnProducts(db: Q, userId: number): Promise<number> {
+  return (await ownCount(db, { userId }))[0]?.products ?? 0
 }
 
-/** The pending or rejected edits of these products. */
-export async function revisionsOf(db: Q, productIds: readonly number[]): Promise<Map<number, RevisionRow>> {
-  if (productIds.length === 0) return new Map()
-  const rows = await db.selectFrom('product_revision').selectAll().where('product_id', 'in', [...productIds]).execute()
-  return new Map(rows.map((r) => [r.product_id, r]))
+/** The listed rows of a page, newest first, with their loan nature's name. */
+export async function ownProductPage(db: Q, userId: number, offset: number, limit: number): Promise<OwnProductRow[]> {
+  return ownPage(db, { userId, limit, offset })
+}
+
+/** A page of rows, each with its pending or rejected edit where there is one. */
+export async function ownProductPageWithEdits(db: Q, userId: number, offset: number, limit: number): Promise<{ row: OwnProductRow; edit: RevisionRow | undefined }[]> {
+  const rows = await ownPageWithEdits(db, { userId, limit, offset })
+  return rows.map((r) => {
+    const all = r as unknown as Record<string, unknown>
+    const edit: Record<string, unknown> = { product_id: r.id }
+    for (const c of revisionAliases) edit[c] = all[`r_${c}`]
+    // the extra columns ride along unread: the record is built from named fields only
+    return { row: r, edit: r.r_submitted_at === null ? undefined : (edit as unknown as RevisionRow) }
+  })
 }
 
 /** The channel's products for the conditions page's picker, newest first. */
 export async function ownProductNames(db: Q, userId: number): Promise<{ id: number; productName: string }[]> {
-  return ownProducts(db, userId).select(['product.id', 'product.product_name as productName']).orderBy('product.id', 'desc').limit(500).execute()
+  return db
+    .selectFrom('product')
+    .select(['id', 'product_name as productName'])
+    .where('user_id', '=', userId)
+    .where('deleted_at', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(500)
+    .execute()
 }
 
 // ---- choices of the form

@@ -26,8 +26,8 @@ import {
   optionsById,
   ownProductNames,
   ownProductPage,
+  ownProductPageWithEdits,
   questionsById,
-  revisionsOf,
   saveRevision,
   shelveProduct,
   updateMatch,
@@ -159,9 +159,8 @@ export async function publishingRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, userId, services }) => {
       const db = services.kysely
       const { offset, limit } = page(params)
-      const [rows, totalSize] = await Promise.all([ownProductPage(db, userId, offset, limit), countOwnProducts(db, userId)])
-      const edits = await revisionsOf(db, rows.map((r) => r.id))
-      return ok({ content: rows.map((r) => toChannelProduct(latest(r, edits.get(r.id)))), totalSize }, '查询成功')
+      const [rows, totalSize] = await Promise.all([ownProductPageWithEdits(db, userId, offset, limit), countOwnProducts(db, userId)])
+      return ok({ content: rows.map((r) => toChannelProduct(latest(r.row, r.edit))), totalSize }, '查询成功')
     },
   })
 

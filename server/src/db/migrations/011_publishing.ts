@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { migratingPostgres } from './util.js'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // who decided a channel application, and when
@@ -42,4 +43,41 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // when the product's channel first had the application on a page of its inbox; 0: not yet
   await db.schema.alterTable('product_apply').addColumn('seen_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+
+  await keepChannelCounts(db)
+}
+
+/**
+ * Each channel's count of products not deleted, kept by the database as products come, go and are deleted:
+ * counting them on every page of a channel's lists cost as much as reading the page.
+ */
+async function keepChannelCounts(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('channel_product_count')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey())
+    .addColumn('products', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await sql`INSERT INTO channel_product_count (user_id, products) SELECT user_id, count(*) FROM product WHERE deleted_at = 0 GROUP BY user_id`.execute(db)
+  const add = (who: string) =>
+    sql.raw(`INSERT INTO channel_product_count (user_id, products) VALUES (${who}, 1) ON CONFLICT (user_id) DO UPDATE SET products = channel_product_count.products + 1`)
+  const remove = (who: string) => sql.raw(`UPDATE channel_product_count SET products = products - 1 WHERE user_id = ${who}`)
+  if (migratingPostgres()) {
+    await sql`CREATE FUNCTION count_channel_products() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN IF OLD.deleted_at = 0 THEN ${remove('OLD.user_id')}; END IF; END IF;
+        IF TG_OP <> 'DELETE' THEN IF NEW.deleted_at = 0 THEN ${add('NEW.user_id')}; END IF; END IF;
+        RETURN NULL;
+      END $$`.execute(db)
+    await sql`CREATE TRIGGER channel_product_count AFTER INSERT OR DELETE OR UPDATE OF deleted_at, user_id ON product FOR EACH ROW EXECUTE FUNCTION count_channel_products()`.execute(db)
+    return
+  }
+  await sql`CREATE TRIGGER channel_product_count_insert AFTER INSERT ON product WHEN NEW.deleted_at = 0 BEGIN ${add('NEW.user_id')}; END`.execute(db)
+  await sql`CREATE TRIGGER channel_product_count_delete AFTER DELETE ON product WHEN OLD.deleted_at = 0 BEGIN ${remove('OLD.user_id')}; END`.execute(db)
+  await sql`CREATE TRIGGER channel_product_count_update AFTER UPDATE OF deleted_at, user_id ON product
+    WHEN OLD.user_id <> NEW.user_id OR (OLD.deleted_at = 0) <> (NEW.deleted_at = 0)
+    BEGIN
+      UPDATE channel_product_count SET products = products - (OLD.deleted_at = 0) WHERE user_id = OLD.user_id;
+      INSERT INTO channel_product_count (user_id, products) VALUES (NEW.user_id, NEW.deleted_at = 0)
+        ON CONFLICT (user_id) DO UPDATE SET products = channel_product_count.products + (NEW.deleted_at = 0);
+    END`.execute(db)
 }

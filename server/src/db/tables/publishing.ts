@@ -29,6 +29,13 @@ export interface ProductRevisionTable {
   reviewed_by: Generated<number | null>
 }
 
+/** A channel's products not deleted, kept by triggers (migrations/011_publishing.ts). */
+export interface ChannelProductCountTable {
+  user_id: number
+  products: number
+}
+
 export interface PublishingTables {
   product_revision: ProductRevisionTable
+  channel_product_count: ChannelProductCountTable
 }
