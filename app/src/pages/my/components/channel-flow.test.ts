@@ -6,6 +6,7 @@ import { fakeApi, mountPage } from '@/test/page'
 import { routerDouble } from '@/test/router'
 import { toasts } from '@/test/toast'
 import { useStore } from '@/core/store'
+import { browserPictures, fakePictures, installPictures } from '@/platform/bridge/pictures'
 import Channel from '../channel/channel.vue'
 import ChannelIdcard from '../channel-idcard/channel-idcard.vue'
 import ChannelLicense from '../channel-license/channel-license.vue'
@@ -132,6 +133,19 @@ describe('the photo pages', () => {
     })
     expect(toasts).toEqual(['提交成功'])
     expect(nav.tabs).toEqual(['/pages/my/my'])
+  })
+
+  it('previews a photo the frame holds, and shows the sample where there is none', async () => {
+    const pictures = fakePictures()
+    installPictures(pictures.bridge)
+    fakeApi()
+    const { wrapper } = mountPage(ChannelIdcard, '/pages/my/channel-idcard/channel-idcard', { global, pinia: held({ idCardImagePositive: 'f.jpg' }) })
+    const frames = wrapper.findAll('.frame')
+    await frames[1]!.trigger('click')
+    await frames[0]!.trigger('click')
+    expect(pictures.previews).toEqual([{ urls: ['f.jpg'], start: 0 }])
+    expect(frames.map((f) => f.find('.sample-mark').exists())).toEqual([false, true, true])
+    installPictures(browserPictures)
   })
 
   it('the licence page asks for its photo first', async () => {
