@@ -31,14 +31,21 @@ export async function ensureImConnected(): Promise<import('@/lib/imservice').ImS
 
 let started = false
 
-/** Start-up: the client is made once the first screen has painted; sign-outs end its session from then on. */
+/**
+ * Start-up: the client is made once the first screen has painted, and connected for a signed-in user, so the badge
+ * shows on whichever page the app opened on; sign-outs end its session from then on.
+ */
 export function startIm(): void {
   if (started) return
   started = true
   onLogout(() => {
     if (loading) void loading.then((m) => m.endSession())
   })
-  const make = () => void loadIm().then((m) => m.imClient())
+  const make = () =>
+    void loadIm().then((m) => {
+      m.imClient()
+      return ensureImConnected()
+    })
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(make))
   else setTimeout(make)
 }

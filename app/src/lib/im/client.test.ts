@@ -114,6 +114,21 @@ describe('reconnecting', () => {
     expect(rig.sockets.length).toBe(count + 1)
   })
 
+  it('gives up the socket when the network goes, tries nothing until it is back, then at once', async () => {
+    const { rig, client } = await connected()
+    rig.setOffline(true)
+    expect(rig.sockets[0]!.closedWith).toBe(4000)
+    const m = client.createTextMessage({ text: '离线', to })
+    void client.sendMessage(m)
+    rig.clock.advance(120_000)
+    expect(rig.sockets).toHaveLength(1)
+    expect([client.getConnectionStatus(), m.status]).toEqual(['connecting', 'sending'])
+    rig.setOffline(false)
+    expect(rig.sockets).toHaveLength(2)
+    ready(rig)
+    expect(rig.last().frames('send').map((f) => f.cid)).toEqual([m.clientMsgId])
+  })
+
   it('stays down after disconnect()', async () => {
     const { rig, client } = await connected()
     client.disconnect()

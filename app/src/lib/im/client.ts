@@ -48,8 +48,10 @@ export interface ImClientOptions {
   random?: () => number
   /** stores a file and resolves with its public address */
   upload?: (file: Blob, kind: StoredKind) => Promise<string>
-  /** calls `fn` when the phone is back online or the app is shown again; answers the unsubscribe */
-  onWake?: (fn: () => void) => () => void
+  /** calls `wake` when the phone is back online or the app is shown again, `offline` when the network goes; answers the unsubscribe */
+  onWake?: (wake: () => void, offline: () => void) => () => void
+  /** false while the phone has no network: no attempt is made until it returns */
+  isOnline?: () => boolean
 }
 
 export interface ConnectUser {
@@ -146,17 +148,21 @@ const defaultTimers: Timers = {
   now: () => Date.now(),
 }
 
-function browserWake(fn: () => void): () => void {
+function browserWake(fn: () => void, offline: () => void): () => void {
   const onVisible = () => {
     if (document.visibilityState === 'visible') fn()
   }
   window.addEventListener('online', fn)
+  window.addEventListener('offline', offline)
   document.addEventListener('visibilitychange', onVisible)
   return () => {
     window.removeEventListener('online', fn)
+    window.removeEventListener('offline', offline)
     document.removeEventListener('visibilitychange', onVisible)
   }
 }
+
+const browserOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false
 
 const noUpload = () => Promise.reject(new Error('no store to upload to'))
 
@@ -171,6 +177,7 @@ export function createImClient(opts: ImClientOptions) {
   const random = opts.random ?? Math.random
   const openSocket = opts.socket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike)
   const upload = opts.upload ?? noUpload
+  const isOnline = opts.isOnline ?? browserOnline
 
   let status: ConnectionStatus = 'disconnected'
   let user: ConnectUser | null = null
@@ -179,6 +186,8 @@ export function createImClient(opts: ImClientOptions) {
   let attempt = 0
   let readyCount = 0
   let reconnectTimer: unknown = null
+  /** dropped while the phone is offline: the next attempt waits for the network */
+  let awaitingNetwork = false
   let pingTimer: unknown = null
   let pongTimer: unknown = null
   let unwake: (() => void) | null = null
@@ -236,6 +245,7 @@ export function createImClient(opts: ImClientOptions) {
     if (!user) return
     clear(reconnectTimer)
     reconnectTimer = null
+    awaitingNetwork = false
     status = 'connecting'
     const socket = openSocket(opts.url)
     ws = socket
@@ -297,6 +307,10 @@ export function createImClient(opts: ImClientOptions) {
       return
     }
     status = 'connecting'
+    if (!isOnline()) {
+      awaitingNetwork = true
+      return
+    }
     const delay = code === CLOSE_GOING_AWAY ? Math.round(random() * 2000) : backoffMs(attempt, random)
     attempt++
     reconnectTimer = timers.setTimeout(open, delay)
@@ -308,6 +322,7 @@ export function createImClient(opts: ImClientOptions) {
     user = null
     clear(reconnectTimer)
     reconnectTimer = null
+    awaitingNetwork = false
     unwake?.()
     unwake = null
     for (const o of outgoing.splice(0)) {
@@ -329,10 +344,15 @@ export function createImClient(opts: ImClientOptions) {
   }
 
   function wake(): void {
-    if (status === 'connecting' && reconnectTimer !== null) {
+    if (status === 'connecting' && (reconnectTimer !== null || awaitingNetwork)) {
       attempt = 0
       open()
     }
+  }
+
+  /** The network went: a socket that looks open is dead all the same; sends wait for the network's return. */
+  function offline(): void {
+    if (ws) cut()
   }
 
   function armPing(): void {
@@ -616,7 +636,7 @@ export function createImClient(opts: ImClientOptions) {
       userId = Number(u.id)
       readyCount = 0
       attempt = 0
-      unwake = (opts.onWake ?? browserWake)(wake)
+      unwake = (opts.onWake ?? browserWake)(wake, offline)
       const ready = new Promise<void>((resolve, reject) => {
         firstReady = { resolve, reject }
       })

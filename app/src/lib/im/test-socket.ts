@@ -77,6 +77,8 @@ export function clientRig(random = () => 0.5) {
   const sockets: FakeSocket[] = []
   const clock = manualTimers()
   let wake: () => void = () => undefined
+  let offline: () => void = () => undefined
+  const network = { online: true }
   const uploads: { file: Blob; kind: string; resolve: (url: string) => void; reject: (e: Error) => void }[] = []
   const options: ImClientOptions = {
     url: 'ws://relay.test/im',
@@ -87,12 +89,15 @@ export function clientRig(random = () => 0.5) {
     },
     timers: clock.timers,
     random,
-    onWake: (fn) => {
+    onWake: (fn, gone) => {
       wake = fn
+      offline = gone
       return () => {
         wake = () => undefined
+        offline = () => undefined
       }
     },
+    isOnline: () => network.online,
     upload: (file, kind) => new Promise((resolve, reject) => uploads.push({ file, kind, resolve, reject })),
   }
   return {
@@ -101,6 +106,12 @@ export function clientRig(random = () => 0.5) {
     clock,
     uploads,
     wake: () => wake(),
+    /** the phone loses its network (true) or gets it back (false) */
+    setOffline(off: boolean) {
+      network.online = !off
+      if (off) offline()
+      else wake()
+    },
     last: () => sockets[sockets.length - 1]!,
   }
 }
