@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, login, startTestApp, userOf, type TestApp } from '../../test/helpers.js'
 import { uploadPicture } from '../../test/uploads.js'
-import { approveChannelApplication, rejectChannelApplication } from '../review/channels.js'
+import { approveChannelApplication, channelApplications, rejectChannelApplication } from '../review/channels.js'
 import { insertUser } from '../accounts/repository.js'
 import { newestApplication } from './repository.js'
 
@@ -118,7 +118,11 @@ describe('review of channel applications', () => {
     const a = (await newestApplication(t.db.kysely, me.userId))!
     await expect(rejectChannelApplication(t.db.kysely, a.id, '', REVIEWER)).rejects.toThrow('请填写拒绝原因')
     await expect(rejectChannelApplication(t.db.kysely, a.id, '由'.repeat(201), REVIEWER)).rejects.toThrow('拒绝原因不能超过200个字符')
+    const waiting = await channelApplications(t.db.kysely, t.settings, 0, 0, 1000)
+    const mine = waiting.items.find((x) => x.id === a.id)!
+    expect((await t.app.inject({ method: 'GET', url: mine.channelForm.channels.idCardImagePositive })).statusCode).toBe(200)
     await approveChannelApplication(t.db.kysely, a.id, REVIEWER, 1_700_000_000_000)
+    expect((await channelApplications(t.db.kysely, t.settings, 0, 0, 1000)).items.map((x) => x.id)).not.toContain(a.id)
     await expect(rejectChannelApplication(t.db.kysely, a.id, '晚了', REVIEWER)).rejects.toThrow('该申请已被处理')
     await expect(approveChannelApplication(t.db.kysely, a.id, REVIEWER)).rejects.toThrow('该申请已被处理')
     expect(await newestApplication(t.db.kysely, me.userId)).toMatchObject({ audit_status: 1, reviewed_by: REVIEWER, reviewed_at: 1_700_000_000_000 })

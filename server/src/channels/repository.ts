@@ -68,3 +68,16 @@ export async function isApprovedChannel(db: Q, userId: number): Promise<boolean>
     .executeTakeFirst()
   return newest?.audit_status === 1
 }
+
+/** Applications in one review state (0 under review, 1 approved, 2 rejected), oldest first, with their total. */
+export async function applicationsInState(db: Q, auditStatus: number, offset: number, limit: number): Promise<{ rows: ChannelApplicationRow[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    db.selectFrom('channel_application').selectAll().where('audit_status', '=', auditStatus).orderBy('id').limit(limit).offset(offset).execute(),
+    db
+      .selectFrom('channel_application')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('audit_status', '=', auditStatus)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}

@@ -1,53 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { ChannelFormRecord } from '@norvanta/protocol'
 import { AppError, ok } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { isIdCardNumber } from '../providers/idcard/number.js'
-import { ownPrivateKey, readUrlOf } from '../storage/private.js'
-import type { Settings } from '../settings.js'
+import { ownPrivateKey } from '../storage/private.js'
+import { formOf, toChannelForm } from './form.js'
 import { fileApplication, newestApplication, type ChannelFormValues } from './repository.js'
 
 const photoFields = ['idCardImagePositive', 'idCardImageNegative', 'idCardImageHand', 'businessImage'] as const
-
-/** The kept form of an application; forms of older rows may lack fields. */
-function formOf(text: string): ChannelFormValues {
-  let raw: Partial<Record<keyof ChannelFormValues, unknown>> = {}
-  try {
-    const parsed: unknown = JSON.parse(text)
-    if (parsed && typeof parsed === 'object') raw = parsed
-  } catch {
-    // an unreadable form reads as an empty one
-  }
-  const s = (k: keyof ChannelFormValues) => (typeof raw[k] === 'string' ? raw[k] : '')
-  return {
-    companyName: s('companyName'),
-    address: s('address'),
-    userName: s('userName'),
-    phone: s('phone'),
-    idCard: s('idCard'),
-    idCardImagePositive: s('idCardImagePositive'),
-    idCardImageNegative: s('idCardImageNegative'),
-    idCardImageHand: s('idCardImageHand'),
-    businessImage: s('businessImage'),
-  }
-}
-
-/** The form as the owner reads it back: the photos by freshly signed addresses. */
-export function toChannelForm(settings: Settings, f: ChannelFormValues, now = Date.now()): ChannelFormRecord {
-  return {
-    address: f.address,
-    userName: f.userName,
-    phone: f.phone,
-    idCard: f.idCard,
-    channels: {
-      companyName: f.companyName,
-      idCardImagePositive: readUrlOf(settings, f.idCardImagePositive, now),
-      idCardImageNegative: readUrlOf(settings, f.idCardImageNegative, now),
-      idCardImageHand: readUrlOf(settings, f.idCardImageHand, now),
-      businessImage: readUrlOf(settings, f.businessImage, now),
-    },
-  }
-}
 
 export async function channelRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'getChannelFormData', {

@@ -3,7 +3,7 @@ import type { ReplyOf } from '@norvanta/protocol/contract'
 import { call, login, startTestApp, type TestApp } from '../../test/helpers.js'
 import { uploadPicture } from '../../test/uploads.js'
 import { approveChannelApplication } from '../review/channels.js'
-import { approveProduct, productSubmission, rejectProduct, takeProductOffShelf } from '../review/products.js'
+import { approveProduct, productSubmission, productSubmissionsUnderReview, rejectProduct, takeProductOffShelf } from '../review/products.js'
 import { newestApplication } from '../channels/repository.js'
 
 const REVIEWER = 9001
@@ -184,6 +184,26 @@ describe('review of a new product', () => {
     await expect(rejectProduct(t.db.kysely, p.id, s.submittedAt, '因'.repeat(201), REVIEWER)).rejects.toThrow('拒绝原因不能超过200个字符')
     await approveProduct(t.db.kysely, p.id, s.submittedAt, REVIEWER)
     await expect(approveProduct(t.db.kysely, p.id, s.submittedAt, REVIEWER)).rejects.toThrow('该产品已被处理')
+  })
+})
+
+describe('what waits for the reviewer', () => {
+  it('lists new products and edits under review, oldest first, and nothing decided or deleted', async () => {
+    const fresh = await addProduct(channelA)
+    const listed = await addProduct(channelA)
+    await approve(listed.id)
+    await call(t.app, 'updateEditProduct', form({ id: listed.id, productName: '待审的修改' }), channelA)
+    const gone = await addProduct(channelA)
+    await call(t.app, 'deleteProduct', { productId: gone.id }, channelA)
+    const all = await productSubmissionsUnderReview(t.db.kysely, 0, 1000)
+    const ids = all.items.map((s) => s.product.id)
+    expect(ids).toContain(fresh.id)
+    expect(ids).not.toContain(gone.id)
+    expect(all.items.find((s) => s.product.id === listed.id)!.revision!.product_name).toBe('待审的修改')
+    expect(ids.indexOf(fresh.id)).toBeLessThan(ids.indexOf(listed.id))
+    expect(all.total).toBe(all.items.length)
+    await approve(fresh.id)
+    expect((await productSubmissionsUnderReview(t.db.kysely, 0, 1000)).items.map((s) => s.product.id)).not.toContain(fresh.id)
   })
 })
 

@@ -298,3 +298,30 @@ export async function updateMatch(db: Q, productId: number, id: number, set: Omi
 export async function insertMatches(db: Q, rows: Insertable<ProductMatchTable>[]): Promise<void> {
   if (rows.length) await db.insertInto('product_match').values(rows).execute()
 }
+
+// ---- what waits for the reviewer
+
+function underReview(db: Q) {
+  return db
+    .selectFrom('product as p')
+    .leftJoin('product_revision as r', 'r.product_id', 'p.id')
+    .where('p.deleted_at', '=', 0)
+    .where((eb) => eb.or([eb('r.audit_status', '=', 0), eb.and([eb('r.product_id', 'is', null), eb('p.audit_status', '=', 0)])]))
+}
+
+/** Products with a submission under review (a new one, or an edit of a listed one), oldest submission first. */
+export async function productsUnderReview(db: Q, offset: number, limit: number): Promise<{ ids: number[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    underReview(db)
+      .select('p.id')
+      .orderBy((eb) => eb.fn.coalesce('r.submitted_at', 'p.submitted_at'))
+      .orderBy('p.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    underReview(db)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { ids: rows.map((r) => r.id), total: Number(count.n) }
+}

@@ -5,7 +5,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { AppError } from '../http/envelope.js'
-import { decideChannelApplication } from '../channels/repository.js'
+import type { ChannelFormRecord } from '@norvanta/protocol'
+import type { Settings } from '../settings.js'
+import { applicationsInState, decideChannelApplication, type ChannelApplicationRow } from '../channels/repository.js'
+import { formOf, toChannelForm } from '../channels/form.js'
 import { checkedReason } from './reason.js'
 
 export async function approveChannelApplication(db: Kysely<Database>, applicationId: number, reviewerId: number, now = Date.now()): Promise<void> {
@@ -23,4 +26,16 @@ export async function rejectChannelApplication(
   const refuse = checkedReason(reason)
   const done = await decideChannelApplication(db, applicationId, { audit_status: 2, reason: refuse, reviewed_by: reviewerId, reviewed_at: now })
   if (!done) throw new AppError('该申请已被处理')
+}
+
+/** A page of applications in one state (0 under review), oldest first, each form with its papers signed for reading. */
+export async function channelApplications(
+  db: Kysely<Database>,
+  settings: Settings,
+  auditStatus: number,
+  offset: number,
+  limit: number,
+): Promise<{ items: (ChannelApplicationRow & { channelForm: ChannelFormRecord })[]; total: number }> {
+  const { rows, total } = await applicationsInState(db, auditStatus, offset, limit)
+  return { items: rows.map((r) => ({ ...r, channelForm: toChannelForm(settings, formOf(r.form)) })), total }
 }

@@ -11,6 +11,7 @@ import {
   decidePendingProduct,
   findLiveProduct,
   findRevision,
+  productsUnderReview,
   rejectPendingRevision,
   shelveProduct,
   takePendingRevision,
@@ -39,6 +40,13 @@ export async function productSubmission(db: Kysely<Database>, productId: number)
   return revision
     ? { product, revision, submittedAt: revision.submitted_at, auditStatus: revision.audit_status }
     : { product, revision, submittedAt: product.submitted_at, auditStatus: product.audit_status }
+}
+
+/** A page of the submissions waiting for a decision, oldest first. */
+export async function productSubmissionsUnderReview(db: Kysely<Database>, offset: number, limit: number): Promise<{ items: ProductSubmission[]; total: number }> {
+  const { ids, total } = await productsUnderReview(db, offset, limit)
+  const items = await Promise.all(ids.map((id) => productSubmission(db, id)))
+  return { items: items.filter((s): s is ProductSubmission => s !== undefined), total }
 }
 
 /** Why a decision found nothing to decide: a newer submission, or someone decided first. */
