@@ -25,11 +25,12 @@ describe('the user card', () => {
   it.each([
     ['the reply itself', { userId: 9, username: '安信融通', image: '/a.png' }],
     ['its appUser when it has one', { appUser: { username: '安信融通', image: '/a.png' }, username: '别人', image: '/b.png' }],
-  ])('shows %s', async (_label, data) => {
+    ['the default picture for one without', { userId: 9, username: '安信融通', image: '' }, '/static/img/avatar-default.png'],
+  ])('shows %s', async (_label, data, picture = '/a.png') => {
     const { wrapper, calls } = await open(() => ({ code: 1, msg: 'ok', data }))
     expect(calls[0]!.params).toMatchObject({ friendUserId: 9, userId: 7, token: 'tok-7' })
     expect(wrapper.find('.name').text()).toBe('安信融通')
-    expect(wrapper.find('img').attributes('src')).toBe('/a.png')
+    expect(wrapper.find('img').attributes('src')).toBe(picture)
   })
 
   it('stays blank when the reply fails', async () => {
