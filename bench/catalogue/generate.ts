@@ -56,6 +56,8 @@ export async function buildCatalogue(file: string, total: number, src = thisServ
   await migrate(db)
   await seed(db, settings)
   const sqlite = db.sqlite!
+  // the lists are measured plain, beside bare routes that know no pushes; the pushes have a case of their own
+  if (sqlite.prepare("SELECT 1 FROM sqlite_master WHERE name = 'pay_order'").get()) sqlite.exec("DELETE FROM pay_order WHERE kind = 'push'")
   const userOf = (phone: string) => (sqlite.prepare('SELECT id FROM app_user WHERE phone = ?').get(phone) as { id: number }).id
   const owner = userOf('13800000002')
   const categories = (sqlite.prepare('SELECT id FROM category ORDER BY sort').all() as { id: number }[]).map((r) => r.id)

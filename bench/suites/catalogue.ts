@@ -18,6 +18,7 @@ import { kb, load, type LoadResult } from '../lib'
 import { buildCatalogue, thisServer } from '../catalogue/generate'
 import { BARE } from '../catalogue/bare'
 import { freePort } from '../../app/e2e/harness'
+import { homeListWithPushes } from '../payments/home-pushes'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const PRODUCTS = 100_000
@@ -96,6 +97,7 @@ export default async function run(): Promise<void> {
 
     await besideSearches(base, cases)
     await compression(base, cases[1]!.ours.path)
+    if (src === thisServer) await homeListWithPushes(file, src, SECONDS)
   } finally {
     child.kill('SIGTERM')
     fs.rmSync(dir, { recursive: true, force: true })

@@ -32,7 +32,8 @@ export async function handleNotification(db: Db, rt: PaymentsRuntime, fields: Re
   if (fields.total_amount !== yuanText(order.amount_fen)) return refuse('total_amount')
   if (!PAID.has(fields.trade_status ?? '')) return refuse('trade_status')
   if (!fields.trade_no) return refuse('trade_no')
-  await settle(db, order, fields.trade_no, log)
+  // a repeat of a settled payment: nothing to do (the conditional update still guards a race)
+  if (order.status === 'pending') await settle(db, order, fields.trade_no, log)
   return 'success'
 }
 

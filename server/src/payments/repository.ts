@@ -2,6 +2,7 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { MemberTypeTable, PayOrderTable, PushPlanTable } from '../db/tables/payments.js'
+import { preparedQuery } from '../db/statements.js'
 
 type Q = Kysely<Database>
 export type PayOrderRow = Selectable<PayOrderTable>
@@ -47,8 +48,11 @@ export async function insertOrder(db: Q, row: Insertable<PayOrderTable>): Promis
   await db.insertInto('pay_order').values(row).execute()
 }
 
-export function findOrder(db: Q, outTradeNo: string): Promise<PayOrderRow | undefined> {
-  return db.selectFrom('pay_order').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+const orderByNo = preparedQuery<Database, { outTradeNo: string }, PayOrderRow>((db, v) => db.selectFrom('pay_order').selectAll().where('out_trade_no', '=', v.outTradeNo))
+
+/** Every notification reads its order: compiled once, run at once on SQLite. */
+export async function findOrder(db: Q, outTradeNo: string): Promise<PayOrderRow | undefined> {
+  return (await orderByNo(db, { outTradeNo }))[0]
 }
 
 /** Settles a pending order, once: true only for the one call that changed it. */

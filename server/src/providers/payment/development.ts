@@ -49,6 +49,11 @@ export class DevelopmentGateway {
     )
   }
 
+  /** The gateway's public key, as the app holds it. */
+  get gatewayPublicKey(): string {
+    return this.gateway.publicKey
+  }
+
   /** The app's public key, as the gateway holds it. */
   get appPublicKey(): string {
     return this.app.publicKey
