@@ -129,3 +129,18 @@ describe('review of channel applications', () => {
     expect((await call(t.app, 'getUserInfo', {}, me.token)).body.data).toMatchObject({ auditStatus: 1 })
   })
 })
+
+describe('flooding', () => {
+  it('takes 10 submissions a minute from one client address', async () => {
+    const limited = await startTestApp({ settings: { uploadsDir: dirs[0], privateUploadsDir: dirs[1] } })
+    try {
+      const token = await login(limited.app, '13800000001')
+      const answers: string[] = []
+      for (let i = 0; i < 11; i++) answers.push((await call(limited.app, 'submitChannelFormData', { ...fields, idCard: '110105194912310021' }, token)).body.msg)
+      expect(answers.slice(0, 10)).toEqual(Array(10).fill('身份证号码不正确'))
+      expect(answers[10]).toBe('操作过于频繁，请稍后再试')
+    } finally {
+      await limited.close()
+    }
+  })
+})

@@ -157,7 +157,13 @@ describe('review of a new product', () => {
     expect((await detail(p.id)).body.msg).toBe('产品不存在或已下架')
     expect(await homeIds('北京市/市辖区')).not.toContain(p.id)
 
+    const search = async (region: string) =>
+      (await call(t.app, 'getSearchResult', { searchName: '新品审核贷', productAddr: region, pageNum: 1, pageSize: 10 })).body.data.content.map((x) => x.id)
+    expect(await search('浙江省/杭州市')).not.toContain(p.id)
+
     await approve(p.id)
+    expect(await search('浙江省/杭州市')).toContain(p.id)
+    expect(await search('广东省/深圳市')).not.toContain(p.id)
     expect((await detail(p.id)).body.data.product.productName).toBe('新品审核贷')
     expect(await homeIds('北京市/市辖区')).toContain(p.id)
     expect(await homeIds('浙江省/杭州市')).toContain(p.id)
