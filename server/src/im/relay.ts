@@ -71,8 +71,8 @@ export interface RelayOptions {
 /**
  * A connected user's unread per peer, kept in step with what this instance stores and hears, so the frames
  * after a send carry the unread total without counting it again. Each change is ordered by the conversation's
- * `seq`: a message at `seq`, a read up to `seq` (after that message), a row read from the database (after
- * everything up to its `seq`), so a late one never undoes a newer one.
+ * `seq`: a message at `seq`, then a read up to `seq` or a row read back at that `seq`, so a late one never undoes
+ * a newer one. At one `seq` the unread can only fall (a read), so of two the smaller is the newer.
  */
 export class UnreadBook {
   private readonly byPeer = new Map<number, { unread: number; order: number }>()
@@ -84,24 +84,24 @@ export class UnreadBook {
   }
 
   message(peer: number, seq: number, unread: number): void {
-    this.set(peer, unread, 2 * seq, false)
+    this.set(peer, unread, 2 * seq)
   }
 
   read(peer: number, seq: number): void {
-    this.set(peer, 0, 2 * seq + 1, true)
+    this.set(peer, 0, 2 * seq + 1)
   }
 
   row(peer: number, unread: number, lastSeq: number): void {
-    this.set(peer, unread, 2 * lastSeq + 1, false)
+    this.set(peer, unread, 2 * lastSeq + 1)
   }
 
   unreadWith(peer: number): number {
     return this.byPeer.get(peer)?.unread ?? 0
   }
 
-  private set(peer: number, unread: number, order: number, orSame: boolean): void {
+  private set(peer: number, unread: number, order: number): void {
     const e = this.byPeer.get(peer)
-    if (e && (orSame ? order < e.order : order <= e.order)) return
+    if (e && (order < e.order || (order === e.order && unread >= e.unread))) return
     this.total += unread - (e?.unread ?? 0)
     this.byPeer.set(peer, { unread, order })
   }

@@ -25,6 +25,8 @@ describe('the unread book', () => {
     ['a row read back after a read of its seq', [['read', 7, 5], ['row', 7, 3, 5]], 0, 0],
     ['a message the row already holds', [['row', 7, 3, 5], ['message', 7, 5, 3]], 3, 3],
     ['a message after the row', [['row', 7, 3, 5], ['message', 7, 6, 4]], 4, 4],
+    ['a row read back after a read elsewhere', [['row', 7, 200, 245], ['row', 7, 0, 245]], 0, 0],
+    ['a row read back late, from before a read', [['read', 7, 245], ['row', 7, 200, 245]], 0, 0],
   ])('%s', (_what, events, unread, total) => {
     const book = after(events)
     expect([book.unreadWith(7), book.total]).toEqual([unread, total])
