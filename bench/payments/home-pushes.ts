@@ -49,18 +49,36 @@ export async function homeListWithPushes(file: string, serverSrc: string, second
   })
   const base = `http://127.0.0.1:${port}`
   try {
-    const q = 'pageNum=1&pageSize=10&number=1&productAddr='
-    const ours = `${base}${operation('getHomeList').path}?${q}`
-    const reply = (await (await fetch(ours)).json()) as { data: { content: { id: number }[] } }
+    const q = (page: number) => `pageNum=${page}&pageSize=10&number=1&productAddr=`
+    const ours = (page: number) => `${base}${operation('getHomeList').path}?${q(page)}`
+    const reply = (await (await fetch(ours(1))).json()) as { data: { content: { id: number }[] } }
     // the measured page is the one with the pushes in front, in order of payment
     assert.deepEqual(reply.data.content.map((p) => p.id), pushed)
-    await load('warm-up', { url: ours, duration: 2 })
-    const rows: LoadResult[] = [await load('getHomeList 1 精选推荐, everywhere, 10 pushes running', { url: ours, duration: seconds })]
-    rows.push(await load('bare route (the plain tab)', { url: `${base}${BARE}/getHomeList?${q}`, duration: seconds }))
-    const share = rows[0]!.rps / Math.max(rows[1]!.rps, 1)
-    console.log(`\ngetHomeList with ${PUSHES} active pushes beside its bare route, 100 connections, ${seconds} s each:`)
-    console.table(rows.map((r) => ({ operation: r.label, 'req/s': r.rps, 'p99 ms': r.p99, errors: r.errors + r.non2xx })))
-    console.log(`share ${share.toFixed(2)} of the bare route's req/s (target: at least ${RPS_SHARE}${share >= RPS_SHARE ? '' : ', below'})`)
+    await load('warm-up', { url: ours(1), duration: 2 })
+    const rows: { label: string; ours: LoadResult; bare: LoadResult }[] = []
+    // page 1 is the pushes alone; page 2 is the plain list read past the pushed products it also holds
+    for (const page of [1, 2]) {
+      const label = `getHomeList 1 精选推荐, everywhere, page ${page}, ${PUSHES} pushes running`
+      const o = await load(label, { url: ours(page), duration: seconds })
+      const b = await load(`${label} (bare)`, { url: `${base}${BARE}/getHomeList?${q(page)}`, duration: seconds })
+      rows.push({ label, ours: o, bare: b })
+    }
+    console.log(`\ngetHomeList with ${PUSHES} active pushes beside its bare route (the plain tab), 100 connections, ${seconds} s each:`)
+    console.table(
+      rows.map((r) => {
+        const share = r.ours.rps / Math.max(r.bare.rps, 1)
+        return {
+          operation: r.label,
+          'req/s': r.ours.rps,
+          'bare req/s': r.bare.rps,
+          share: share.toFixed(2) + (share >= RPS_SHARE ? '' : ' (below)'),
+          'p99 ms': r.ours.p99,
+          'bare p99 ms': r.bare.p99,
+          errors: r.ours.errors + r.ours.non2xx + r.bare.errors + r.bare.non2xx,
+        }
+      }),
+    )
+    console.log(`target: req/s at least ${RPS_SHARE} of the bare route's`)
   } finally {
     child.kill('SIGTERM')
   }
