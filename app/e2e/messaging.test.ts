@@ -166,12 +166,14 @@ describe('chatting on two phones', () => {
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await a.page.mouse.down()
     await hasText(talk, '松开发送')
+    // a second on the overlay's clock: a recording that holds some sound
+    await showsText(chat.locator('.recording-overlay'), "1''")
     await a.page.mouse.up()
     await hasText(talk, '按住录音')
     const bChat = topPage(b.page, CHAT)
     const voice = bChat.locator('.bubble.audio .voice').last()
     await seen(voice)
-    await hasText(voice.locator('.seconds'), /^\d+''$/)
+    await hasText(voice.locator('.seconds'), /^[1-9]\d*''$/)
     await chat.locator('.voice-toggle').click()
   })
 
@@ -191,6 +193,20 @@ describe('chatting on two phones', () => {
     await hasCount(chat.locator('.bubble', { hasText: '断网时发的' }), 1)
   })
 
+  it("shows a second device of 小林's the same conversation, its own messages from the first included", async () => {
+    const second = await signedIn(XIAOLIN)
+    const tab = await openTab(second.page)
+    await tab.locator('.row', { hasText: '安信融通' }).click()
+    const other = topPage(second.page, CHAT)
+    await hasText(bubbles(other).last(), '断网时发的')
+    const chat = topPage(a.page, CHAT)
+    await chat.getByPlaceholder('发送消息').fill('两台手机都能看到')
+    await chat.getByRole('button', { name: '发送' }).click()
+    await hasText(bubbles(other).last(), '两台手机都能看到')
+    await seen(other.locator('.line.own').last().locator('.bubble', { hasText: '两台手机都能看到' }))
+    await second.ctx.close()
+  })
+
   it('ends the connection and the badge at sign-out', async () => {
     // a message while 小林 is away from the chat raises the badge again
     await a.page.goto(`${server.url}/pages/my/my`)
@@ -202,5 +218,16 @@ describe('chatting on two phones', () => {
     await topPage(a.page, '/pages/my/account/account').getByRole('button', { name: '退出登录' }).click()
     await seen(my)
     await hasCount(tabBadge(a.page), 0)
+  })
+
+  it('官方客服 opens the chat with the operator\'s 客服 and its greeting', async () => {
+    const desk = await signedIn(XIAOLIN)
+    await desk.page.locator('.app-tabbar .tab-item', { hasText: '服务' }).click()
+    await topPage(desk.page, '/pages/service/service').getByText('官方客服').click()
+    const chat = topPage(desk.page, CHAT)
+    await hasText(desk.page.locator('.native-bar:visible .van-nav-bar__title'), '客服')
+    await showsText(bubbles(chat).last(), '您好，我是官方客服，有任何问题都可以在这里留言。')
+    await unseen(chat.locator('.product'))
+    await desk.ctx.close()
   })
 })

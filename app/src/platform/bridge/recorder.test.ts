@@ -88,6 +88,18 @@ describe('the voice recorder', () => {
     expect(s.stops).toEqual([])
   })
 
+  it('sends nothing when nothing was recorded', async () => {
+    const s = setup()
+    await s.rec.start()
+    FakeMediaRecorder.last!.stop = function (this: FakeMediaRecorder) {
+      this.state = 'inactive'
+      this.dispatchEvent(new Event('stop'))
+    }
+    s.rec.stop()
+    expect(s.stops).toEqual([])
+    expect(s.errors).toHaveLength(1)
+  })
+
   it('hands the recording to the handlers set last: the chat opened last', async () => {
     const s = setup()
     const later: Recording[] = []

@@ -77,7 +77,9 @@ export function createRecorder(deps: Deps): RecorderBridge {
           deps.clearTimeout(r.timer)
           for (const track of r.stream.getTracks()) track.stop()
           const file = new Blob(chunks, { type: (rec.mimeType || type).split(';')[0] })
-          handlers.onStop({ file, duration: wholeSeconds(deps.now() - r.startedAt) })
+          // a release before the first sound was taken leaves nothing to send
+          if (file.size === 0) handlers.onError(new Error('nothing was recorded'))
+          else handlers.onStop({ file, duration: wholeSeconds(deps.now() - r.startedAt) })
         })
         rec.start()
         running = { rec, stream, startedAt: deps.now(), timer: deps.setTimeout(() => running?.rec.stop(), MAX_SECONDS * 1000) }
