@@ -97,8 +97,12 @@ function typeOfKey(key: string): string {
  * Serves `GET /uploads/qelm-test/private/*` from the private folder, which no static route reaches: a valid
  * signature only, never cached beyond its expiry nor by a shared cache, never sent on as a referrer.
  */
-export function privateReads(app: FastifyInstance, root: string, sendError: (reply: FastifyReply, status: number, code: string, message: string) => FastifyReply): void {
-  const store = storeConfig(app.services.settings)
+export function privateReads(
+  app: FastifyInstance,
+  store: StoreConfig,
+  root: string,
+  sendError: (reply: FastifyReply, status: number, code: string, message: string) => FastifyReply,
+): void {
   app.get(`${EMBEDDED_PATH}${PRIVATE_PREFIX}*`, async (req, reply) => {
     const key = PRIVATE_PREFIX + (req.params as { '*': string })['*']
     if (!isPrivateKey(key)) return sendError(reply, 403, 'AccessDenied', '该文件不允许公开访问')

@@ -145,7 +145,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  privateReads(app, privateRoot, sendError)
+  privateReads(app, store, privateRoot, sendError)
 
   await app.register(fastifyStatic, {
     root,
