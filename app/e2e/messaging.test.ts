@@ -157,6 +157,48 @@ describe('chatting on two phones', () => {
     await unseen(b.page.locator('.van-image-preview'))
   })
 
+  it('sends a video, which the channel sees as its first frame and plays', async () => {
+    const chat = topPage(a.page, CHAT)
+    // a second of video made by the browser itself: a canvas recorded as WebM
+    const webm = await a.page.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 160
+      canvas.height = 120
+      const g = canvas.getContext('2d')!
+      const rec = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
+      const chunks: Blob[] = []
+      rec.ondataavailable = (e) => chunks.push(e.data)
+      const stopped = new Promise((res) => (rec.onstop = res))
+      rec.start()
+      for (let i = 0; i < 25; i++) {
+        g.fillStyle = `hsl(${i * 14}, 70%, 50%)`
+        g.fillRect(0, 0, 160, 120)
+        await new Promise((res) => setTimeout(res, 40))
+      }
+      rec.stop()
+      await stopped
+      return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()))
+    })
+    await chat.locator('.more-toggle').click()
+    const chooser = a.page.waitForEvent('filechooser')
+    await chat.getByText('视频', { exact: true }).click()
+    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(webm) })
+    const bChat = topPage(b.page, CHAT)
+    const thumb = bChat.locator('.bubble.video .video-thumb').last()
+    await seen(thumb)
+    await eventually(() => thumb.locator('img').getAttribute('src')).toMatch(/^\/uploads\/qelm-test\/.+\.jpg$/)
+    await thumb.click()
+    const player = bChat.locator('video.player')
+    await seen(player)
+    await eventually(() => player.getAttribute('src')).toMatch(/^\/uploads\/qelm-test\/.+\.webm$/)
+    // leaving full screen (the back key, the system's control) closes the player
+    await b.page.evaluate(async () => {
+      if (document.fullscreenElement) await document.exitFullscreen()
+      else document.querySelector<HTMLElement>('.close-video')?.click()
+    })
+    await unseen(player)
+  })
+
   it('records voice with the microphone and the channel gets it to play', async () => {
     const chat = topPage(a.page, CHAT)
     await chat.locator('.voice-toggle').click()
