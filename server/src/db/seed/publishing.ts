@@ -103,9 +103,9 @@ export async function seed(ctx: SeedContext): Promise<void> {
     updated_at: now,
   }
   const states = [
-    { product_name: '安信工薪贷（审核中）', audit_status: 0, submitted_at: now - 3_600_000 },
+    { product_name: '安信工薪贷', audit_status: 0, submitted_at: now - 3_600_000 },
     { product_name: '安信装修贷', audit_status: 2, submitted_at: now - 86_400_000, refuse: '产品详情中的"零风险"属于夸大宣传，请修改后重新提交。', reviewed_at: now - 80_000_000 },
-    { product_name: '安信车主贷（已下架）', audit_status: 1, approved_at: now - 30 * 86_400_000, submitted_at: now - 31 * 86_400_000, shelves_status: 2, shelved_at: now - 2 * 86_400_000 },
+    { product_name: '安信车主贷', audit_status: 1, approved_at: now - 30 * 86_400_000, submitted_at: now - 31 * 86_400_000, shelves_status: 2, shelved_at: now - 2 * 86_400_000 },
   ]
   for (const s of states) {
     await db.transaction().execute(async (trx) => {
