@@ -89,6 +89,33 @@ async function swipeLeft(target: Locator): Promise<void> {
   })
 }
 
+/** Two touch pointers moving apart over the element, with a slight turn. */
+async function pinchOut(target: Locator): Promise<void> {
+  await target.evaluate(async (el) => {
+    const r = el.getBoundingClientRect()
+    const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2]
+    const fire = (type: string, id: number, x: number, y: number) =>
+      el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: id, pointerType: 'touch', isPrimary: id === 1, clientX: x, clientY: y, buttons: 1 }))
+    fire('pointerdown', 1, cx - 25, cy)
+    fire('pointerdown', 2, cx + 25, cy + 5)
+    for (let i = 1; i <= 10; i++) {
+      fire('pointermove', 1, cx - 25 - i * 5, cy - i)
+      fire('pointermove', 2, cx + 25 + i * 5, cy + 5 + i * 2)
+      await new Promise((res) => requestAnimationFrame(res))
+    }
+    fire('pointerup', 1, cx - 75, cy - 10)
+    fire('pointerup', 2, cx + 75, cy + 25)
+  })
+}
+
+/** True while the cropper's picture lies under the whole square. */
+async function covering(cropper: Locator): Promise<boolean> {
+  const picture = (await cropper.locator('cropper-image').boundingBox())!
+  const square = (await cropper.locator('cropper-selection').boundingBox())!
+  const e = 0.5
+  return picture.x <= square.x + e && picture.y <= square.y + e && picture.x + picture.width >= square.x + square.width - e && picture.y + picture.height >= square.y + square.height - e
+}
+
 /** Width and height from a JPEG's frame header. */
 function jpegSize(b: Buffer): { width: number; height: number } | null {
   for (let i = 2; i + 9 < b.length; ) {
@@ -255,6 +282,18 @@ describe('publishing', () => {
     await takePhoto(page, form.getByText('产品头像:'), 'sample-license.png')
     const cropper = page.locator('.image-cropper:visible')
     await seen(cropper.locator('cropper-selection'))
+    // two fingers spread apart, turning a little as fingers do: the picture grows under the square
+    const scale = () => cropper.locator('cropper-image').evaluate((el) => (el as unknown as { $getTransform(): number[] }).$getTransform()[0]!)
+    const before = await scale()
+    await pinchOut(cropper.locator('cropper-canvas'))
+    await eventually(scale).toBeGreaterThan(before * 1.5)
+    // zoomed far out by the wheel, it shrinks but still covers the square
+    const box = (await cropper.locator('cropper-canvas').boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    const pinched = await scale()
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 600)
+    await eventually(scale).toBeLessThan(pinched)
+    await eventually(() => covering(cropper)).toBe(true)
     await cropper.getByRole('button', { name: '确定' }).click()
     await toastSays(page, '上传成功！')
     await eventually(() => form.locator('.avatar img').getAttribute('src')).toMatch(/\/uploads\/qelm-test\/(?!private\/).+\.jpg$/)
