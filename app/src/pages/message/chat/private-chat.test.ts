@@ -9,6 +9,8 @@ import { toasts } from '@/test/toast'
 import { useStore } from '@/core/store'
 import { imClient, resetIm } from '@/lib/imservice'
 import { clientRig, wire } from '@/lib/im/test-socket'
+import { fakePicture, fakePictures, installPictures, browserPictures } from '@/platform/bridge/pictures'
+import { browserVideo, fakeVideo, fakeVideoBridge, installVideo } from '@/platform/bridge/video'
 import { textParts } from './emoji'
 import { amountLine, rateLine } from './product-card'
 import PrivateChat from './private-chat.vue'
@@ -28,7 +30,11 @@ beforeEach(() => {
   rig = clientRig()
   imClient(rig.options)
 })
-afterEach(() => resetIm())
+afterEach(() => {
+  resetIm()
+  installPictures(browserPictures)
+  installVideo(browserVideo)
+})
 
 async function openChat(query: Record<string, string>, productReply: () => Envelope = () => ({ code: 1, msg: 'ok', data: { product } })) {
   const pinia = createPinia()
@@ -136,6 +142,42 @@ describe('the private chat', () => {
     s.push({ t: 'message', m: wire({ seq: 1, senderId: PEER, receiverId: ME }) })
     await flushPromises()
     expect(s.frames('read')).toEqual([])
+  })
+})
+
+describe('media from the more panel', () => {
+  it.each([
+    ['a large photo goes compressed', fakePicture('big.png', 1025 * 1024 + 1), true],
+    ['a photo up to 1025 KiB goes as it is', fakePicture('small.png', 1025 * 1024), false],
+    ['a large GIF goes as it is, or it would stop moving', fakePicture('big.gif', 3 * 1024 * 1024, 'image/gif'), false],
+  ])('%s', async (_label, picked, compressed) => {
+    const pics = fakePictures([[picked]])
+    installPictures(pics.bridge)
+    const { wrapper, s } = await openChat({ to: String(PEER), pid: '12' })
+    reply(s, 'history', [])
+    await wrapper.find('.more-toggle').trigger('click')
+    await wrapper.findAll('.more-item')[0]!.trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.more').exists()).toBe(false)
+    const shown = wrapper.find('.bubble.image img').attributes('src')
+    expect(shown).toBe(compressed ? `${picked.path}#compressed` : picked.path)
+    expect(rig.uploads.map((u) => u.file.size)).toEqual([compressed ? Math.ceil(picked.size / 2) : picked.size])
+  })
+
+  it('refuses a video over 50 MB with a toast, and sends one under it with its first frame', async () => {
+    const vids = fakeVideoBridge([fakeVideo('long.mp4', 50 * 1024 * 1024 + 1), fakeVideo('short.mp4', 1000)])
+    installVideo(vids.bridge)
+    const { wrapper, s } = await openChat({ to: String(PEER), pid: '12' })
+    reply(s, 'history', [])
+    await wrapper.find('.more-toggle').trigger('click')
+    await wrapper.findAll('.more-item')[1]!.trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['视频不能超过50MB'])
+    expect(wrapper.find('.bubble.video').exists()).toBe(false)
+    await wrapper.findAll('.more-item')[1]!.trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.bubble.video img').attributes('src')).toBe('blob:short.mp4.jpg')
+    expect(rig.uploads.map((u) => u.kind)).toEqual(['image'])
   })
 })
 
