@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type LogConfig } from 'kysely'
 import type { Database } from './schema.js'
 import { cachedStatements, runDirectly } from './statements.js'
+import { checkpointInBackground } from './checkpoint.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -39,7 +40,8 @@ export function openSqlite(file: string, opts: OpenOptions = {}): Db {
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cache }), log: opts.log })
   // a logged instance keeps every query on Kysely's path, so the log sees them
   if (!opts.log) runDirectly(kysely, cache, sqlite)
-  return { kysely, dialect: 'sqlite', sqlite, close: () => kysely.destroy() }
+  const stopCheckpoints = file === ':memory:' ? async () => {} : checkpointInBackground(sqlite, file)
+  return { kysely, dialect: 'sqlite', sqlite, close: () => stopCheckpoints().then(() => kysely.destroy()) }
 }
 
 /**
