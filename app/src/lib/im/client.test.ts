@@ -129,6 +129,15 @@ describe('reconnecting', () => {
     expect(rig.last().frames('send').map((f) => f.cid)).toEqual([m.clientMsgId])
   })
 
+  it('stays down when a newer connection of the user took its place', async () => {
+    const { rig, client } = await connected()
+    rig.last().drop(4002)
+    rig.clock.advance(60_000)
+    rig.wake()
+    expect(rig.sockets).toHaveLength(1)
+    expect(client.getConnectionStatus()).toBe('disconnected')
+  })
+
   it('stays down after disconnect()', async () => {
     const { rig, client } = await connected()
     client.disconnect()

@@ -110,6 +110,8 @@ const PONG_TIMEOUT_MS = 10_000
 const GAP_WAIT_MS = 1_000
 const CLOSE_GOING_AWAY = 1001
 const CLOSE_REFUSED = 4001
+/** an eleventh connection of the user took this one's place: coming back would push out the next */
+const CLOSE_REPLACED = 4002
 
 /** A send waiting for its ack, in the order the user sent. */
 interface Outgoing {
@@ -302,8 +304,8 @@ export function createImClient(opts: ImClientOptions) {
       firstReady.reject({ code, content: reason || (code === CLOSE_REFUSED ? '登录已失效' : '连接失败') })
       firstReady = null
     }
-    if (code === CLOSE_REFUSED || !user) {
-      stop('登录已失效')
+    if (code === CLOSE_REFUSED || code === CLOSE_REPLACED || !user) {
+      stop(code === CLOSE_REPLACED ? '已在其他设备连接' : '登录已失效')
       return
     }
     status = 'connecting'
