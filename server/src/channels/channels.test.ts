@@ -100,6 +100,12 @@ describe('submitChannelFormData', () => {
     expect((await call(t.app, 'submitChannelFormData', sent, me.token)).body.code).toBe(1)
     expect((await call(t.app, 'submitChannelFormData', sent, me.token)).body).toMatchObject({ code: 0, msg: '您的认证申请正在审核中，请耐心等待' })
 
+    // two at once: one gets in
+    const twin = await newBorrower()
+    const both = { ...fields, ...(await photos(twin.token)) }
+    const answers = await Promise.all([0, 1].map(() => call(t.app, 'submitChannelFormData', both, twin.token)))
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 1])
+
     const first = (await newestApplication(t.db.kysely, me.userId))!
     await rejectChannelApplication(t.db.kysely, first.id, '身份证照片不清晰', REVIEWER)
     expect((await call(t.app, 'getUserInfo', {}, me.token)).body.data).toMatchObject({ auditStatus: 2, appUser: { content: '身份证照片不清晰' } })

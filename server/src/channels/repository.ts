@@ -1,5 +1,5 @@
 /** Queries of channel applications: the form a user sent, and the reviewer's decision on it. */
-import type { Insertable, Kysely, Selectable, Updateable } from 'kysely'
+import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { ChannelApplicationTable } from '../db/tables/core.js'
 
@@ -29,14 +29,19 @@ export async function findApplication(db: Q, applicationId: number): Promise<Cha
 }
 
 /**
- * Files an application and marks the user as having one, unless the newest is still under review; false then.
- * One transaction, so two quick submissions never both get in.
+ * Files an application under review and marks the user as having one, unless one is under review already;
+ * false then. The database keeps one open application a user, so two quick submissions never both get in.
  */
-export async function fileApplication(db: Q, row: Insertable<ChannelApplicationTable>): Promise<boolean> {
+export async function fileApplication(db: Q, row: Insertable<ChannelApplicationTable> & { audit_status: 0 }): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const newest = await newestApplication(trx, row.user_id)
-    if (newest && newest.audit_status === 0) return false
-    await trx.insertInto('channel_application').values(row).execute()
+    const filed = await trx
+      .insertInto('channel_application')
+      .values(row)
+      // the target names the partial index by its predicate, written out: SQLite matches it as text
+      .onConflict((oc) => oc.column('user_id').where('audit_status', '=', sql.lit(0)).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!filed) return false
     await trx.updateTable('app_user').set({ uc: 1 }).where('id', '=', row.user_id).execute()
     return true
   })

@@ -5,6 +5,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // who decided a channel application, and when
   await db.schema.alterTable('channel_application').addColumn('reviewed_by', 'integer').execute()
   await db.schema.alterTable('channel_application').addColumn('reviewed_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  // at most one application of a user under review, however quickly two submissions come
+  await sql`CREATE UNIQUE INDEX channel_application_open ON channel_application (user_id) WHERE audit_status = 0`.execute(db)
 
   // a product's own times: its latest submission of the listed row, when it last left the shelf, its deletion
   // (0: not deleted) and its last decision
