@@ -274,7 +274,7 @@ describe('publishing', () => {
     const entry = topPage(page, ENTRY)
     await seen(entry.getByText('新增产品'))
     // a product not saved yet has no conditions to attach
-    await expect(entry.getByText('匹配条件').count()).resolves.toBe(0)
+    await hasCount(entry.getByText('匹配条件'), 0)
     await entry.getByText('产品信息').click()
 
     const form = topPage(page, PRODUCT_FORM)
@@ -359,7 +359,7 @@ describe('publishing', () => {
       await eventually(async () => (await mine.count()) > 0 || (await end.isVisible()) || (await cards.count()) > shown).toBe(true)
     }
     await seen(mine.first())
-    await expect(mine.first().locator('img').first().getAttribute('src')).resolves.toBe(pictureUrl)
+    await eventually(() => mine.first().locator('img').first().getAttribute('src')).toBe(pictureUrl)
     await borrower.close()
   })
 
