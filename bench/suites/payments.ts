@@ -3,7 +3,7 @@
 // node:crypto verification and a better-sqlite3 conditional UPDATE. Both end with every order paid once and
 // every membership extended once, checked; the figures are the wall time of the 200 and their p99.
 import assert from 'node:assert/strict'
-import { createVerify } from 'node:crypto'
+import { createPublicKey, createVerify } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -132,6 +132,7 @@ async function bare(file: string, gateway: DevelopmentGateway): Promise<Outcome>
     const { member_expire_at } = expiry.get(order.user_id) as { member_expire_at: number }
     extend.run(addChinaMonths(Math.max(now, member_expire_at), order.member_months), order.user_id)
   })
+  const key = createPublicKey(gateway.gatewayPublicKey)
   const server = http.createServer((req, res) => {
     let body = ''
     req.setEncoding('utf8')
@@ -139,7 +140,7 @@ async function bare(file: string, gateway: DevelopmentGateway): Promise<Outcome>
     req.on('end', () => {
       const f = Object.fromEntries(new URLSearchParams(body))
       let answer = 'failure'
-      const valid = createVerify('RSA-SHA256').update(notificationContent(f)).verify(gateway.gatewayPublicKey, f.sign ?? '', 'base64')
+      const valid = createVerify('RSA-SHA256').update(notificationContent(f)).verify(key, f.sign ?? '', 'base64')
       const order = valid && f.app_id === gateway.appId ? (find.get(f.out_trade_no) as { user_id: number; amount_fen: number; member_months: number } | undefined) : undefined
       if (order && f.total_amount === yuanText(order.amount_fen) && (f.trade_status === 'TRADE_SUCCESS' || f.trade_status === 'TRADE_FINISHED')) {
         settle(f, order, Date.now())

@@ -5,6 +5,7 @@ import { call, captureLogs, login, startTestApp, userOf, type TestApp } from '..
 import { saveProductLinks } from '../products/links.js'
 import { chinaDay, addDays, chinaDateTime } from './china-time.js'
 import { NOTIFY_PATH } from './notify.js'
+import { AlipayProvider } from '../providers/payment/alipay.js'
 import { findOrder, insertOrder } from './repository.js'
 import { paymentsOf } from './runtime.js'
 
@@ -452,6 +453,12 @@ describe('the development cashier', () => {
 })
 
 describe('the alipay provider', () => {
+  it('refuses to start with a gateway key that is no public key', () => {
+    expect(() => new AlipayProvider({ appId: '1', privateKey: 'x', keyType: 'PKCS1', alipayPublicKey: 'not a key', gateway: '', notifyUrl: 'https://x/', sellerId: '' })).toThrow(
+      'ALIPAY_PUBLIC_KEY is not a public key',
+    )
+  })
+
   it('signs with the configured key and serves no development cashier', async () => {
     const keys = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs1', format: 'pem' } })
     const gatewayKeys = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })

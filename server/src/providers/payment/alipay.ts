@@ -1,3 +1,4 @@
+import { createPublicKey } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import { yuanText, type OrderRequest, type PaymentProvider } from './types.js'
 
@@ -34,6 +35,14 @@ export class AlipayProvider implements PaymentProvider {
       signType: 'RSA2',
       ...(o.gateway ? { gateway: o.gateway } : {}),
     })
+    // the SDK hands its key text to the verifier, which reads the PEM anew for every notification: read once
+    // here instead (a key that is none stops the start)
+    const config = this.sdk.config as { alipayPublicKey?: unknown }
+    try {
+      config.alipayPublicKey = createPublicKey(String(config.alipayPublicKey))
+    } catch {
+      throw new Error('ALIPAY_PUBLIC_KEY is not a public key')
+    }
   }
 
   orderString(order: OrderRequest): string {
