@@ -64,18 +64,6 @@ describe('sign-in', () => {
     expect((await tryIn(a, 'admin', DEMO_PASSWORD)).code).toBe(1)
   })
 
-  it('takes at most 10 attempts a minute from one address', async () => {
-    const p = await startTestApp({ seed: false, settings: { consoleStaticDir: '', consoleAdminPassword: 'first-admin-pass' } })
-    try {
-      const a = agent(p.app)
-      const answers: string[] = []
-      for (let i = 0; i < 11; i++) answers.push((await tryIn(a, `name${i}`, 'wrong-pass')).msg)
-      expect(answers.slice(0, 10)).toEqual(Array(10).fill(WRONG))
-      expect(answers[10]).toBe('操作过于频繁，请稍后再试')
-    } finally {
-      await p.close()
-    }
-  })
 })
 
 describe('sessions', () => {
@@ -117,7 +105,21 @@ describe('sessions', () => {
   })
 })
 
-describe('the first operator', () => {
+// each of these starts an app of its own, which on PostgreSQL takes the shared database: they come last
+describe('apps of their own', () => {
+  it('takes at most 10 attempts a minute from one address', async () => {
+    const p = await startTestApp({ seed: false, settings: { consoleStaticDir: '', consoleAdminPassword: 'first-admin-pass' } })
+    try {
+      const a = agent(p.app)
+      const answers: string[] = []
+      for (let i = 0; i < 11; i++) answers.push((await tryIn(a, `name${i}`, 'wrong-pass')).msg)
+      expect(answers.slice(0, 10)).toEqual(Array(10).fill(WRONG))
+      expect(answers[10]).toBe('操作过于频繁，请稍后再试')
+    } finally {
+      await p.close()
+    }
+  })
+
   it.each([
     ['from CONSOLE_ADMIN_PASSWORD', { consoleAdminPassword: 'set-by-operator', consoleAdminUser: 'boss' }, 'boss', 'set-by-operator'],
     ['from the demo password when the demo is on', { consoleAdminPassword: '', seedDemo: true }, 'admin', DEMO_PASSWORD],
