@@ -234,6 +234,7 @@ describe('membership', () => {
 })
 
 describe('push plans', () => {
+  const logs = captureLogs()
   let t: TestApp
   let channel: number
   let token: string
@@ -245,7 +246,7 @@ describe('push plans', () => {
   beforeAll(async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     clock(MORNING)
-    t = await startTestApp({ settings: { rateLimits: false } })
+    t = await startTestApp({ settings: { rateLimits: false, logLevel: 'warn' }, logs })
     channel = await userId(t, CHANNEL)
     for (const p of await t.db.kysely.selectFrom('push_plan').select(['id', 'position', 'name']).execute()) plan[`${p.position}${p.name}`] = p.id
     product = await newProduct('推送测试贷', '广东省/深圳市')
@@ -344,6 +345,18 @@ describe('push plans', () => {
     expect(await notify(t.app, paymentsOf(t.app.services).gateway!.notification({ outTradeNo: order!.out_trade_no, totalAmount: '80.00', subject: order!.subject }))).toBe('success')
     expect(await placesLeft(2, '午间档', day)).toBe(9)
     expect(await findOrder(t.db.kysely, held.data.outTradeNo)).toMatchObject({ status: 'paid', place_held: 1 })
+
+    // another lapsed hold, paid once the slot has filled up: it stays paid, holds nothing, waits for a refund
+    clock(MORNING)
+    const late = await book({ productId: await newProduct('迟付贷', '广东省/深圳市'), pushAt: day, pushPlanId: plan['2午间档'], payType: 'ALIPAY_APP' })
+    clock(MORNING + 21 * MINUTE)
+    expect(await placesLeft(2, '午间档', day)).toBe(9)
+    await t.db.kysely.updateTable('push_slot').set({ places_left: 0 }).where('plan_id', '=', plan['2午间档']!).where('day', '=', day).execute()
+    const lateOrder = (await findOrder(t.db.kysely, late.data.outTradeNo))!
+    expect(await notify(t.app, paymentsOf(t.app.services).gateway!.notification({ outTradeNo: lateOrder.out_trade_no, totalAmount: '80.00', subject: lateOrder.subject }))).toBe('success')
+    expect(await findOrder(t.db.kysely, late.data.outTradeNo)).toMatchObject({ status: 'paid', place_held: 0 })
+    expect(await placesLeft(2, '午间档', day)).toBe(0)
+    expect(logs.text()).toContain('to be refunded')
     clock(MORNING)
   })
 
