@@ -35,7 +35,8 @@ import {
   historyPage,
   ImRefusal,
   messagesSince,
-  messageWithId,
+  messagesWithIds,
+  NOTICED_AT_ONCE,
   readConversation,
   storeMessage,
   unreadOf,
@@ -347,6 +348,8 @@ export class Relay {
   private readonly updates = new Map<number, Promise<void>>()
   private readonly updating = new Set<string>()
   private notices: Promise<void> = Promise.resolve()
+  private inbox: Notice[] = []
+  private draining = false
   private pingTimer: NodeJS.Timeout | null = null
 
   constructor(
@@ -474,16 +477,32 @@ export class Relay {
     })
   }
 
-  /** A notice of another instance, served in the order they committed. */
+  /** A notice of another instance, served in the order they committed; the messages of many read back at once. */
   private heard(n: Notice): void {
-    this.notices = this.notices
-      .then(async () => {
-        if (n.k === 'x') return this.closeTokens(n.hashes)
-        if (n.k === 'r') return this.updateConversation(n.user, n.peer)
-        const m = await this.store.read(messageWithId(n.id))
-        if (m && (this.byUser.has(m.senderId) || this.byUser.has(m.receiverId))) this.deliver(m)
-      })
-      .catch((err: unknown) => this.failed(err))
+    this.inbox.push(n)
+    if (this.draining) return
+    this.draining = true
+    this.notices = this.notices.then(() => this.drain()).catch((err: unknown) => this.failed(err))
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.inbox.length) {
+        const batch = this.inbox.splice(0, NOTICED_AT_ONCE)
+        const ids = batch.flatMap((n) => (n.k === 'm' ? [n.id] : []))
+        const messages = ids.length ? await this.store.read(messagesWithIds(ids)) : new Map<number, ImWireMessage>()
+        for (const n of batch) {
+          if (n.k === 'x') this.closeTokens(n.hashes)
+          else if (n.k === 'r') this.updateConversation(n.user, n.peer)
+          else {
+            const m = messages.get(n.id)
+            if (m && (this.byUser.has(m.senderId) || this.byUser.has(m.receiverId))) this.deliver(m)
+          }
+        }
+      }
+    } finally {
+      this.draining = false
+    }
   }
 
   private resync(): void {

@@ -149,7 +149,18 @@ const messagesBefore = query((db, v: { conversation: number; before: number; lim
     .limit(v.limit),
 )
 
-const messageById = query((db, v: { id: number }) => db.selectFrom('im_message as m').select(messageColumns).where('m.id', '=', v.id))
+/** the messages another instance announced, read back this many at a time */
+export const NOTICED_AT_ONCE = 50
+const messagesById = query((db, v: Record<string, number>) =>
+  db
+    .selectFrom('im_message as m')
+    .select(messageColumns)
+    .where(
+      'm.id',
+      'in',
+      Array.from({ length: NOTICED_AT_ONCE }, (_, i) => v[`id${i}`]!),
+    ),
+)
 
 // `seq` is an integer column: the bound of "the newest" must fit it on PostgreSQL
 const NEWEST = 2 ** 31 - 1
@@ -312,7 +323,10 @@ export function* historyPage(user: number, peer: number, before: number, limit: 
   return rows.map(wireMessage).reverse()
 }
 
-export function* messageWithId(id: number): Steps<ImWireMessage | undefined> {
-  const [r] = yield* run(messageById, { id })
-  return r ? wireMessage(r) : undefined
+/** The messages of up to `NOTICED_AT_ONCE` ids, by id. */
+export function* messagesWithIds(ids: number[]): Steps<Map<number, ImWireMessage>> {
+  const values: Record<string, number> = {}
+  for (let i = 0; i < NOTICED_AT_ONCE; i++) values[`id${i}`] = ids[i] ?? 0
+  const rows = yield* run(messagesById, values)
+  return new Map(rows.map((r) => [Number(r.id), wireMessage(r)]))
 }
