@@ -9,6 +9,7 @@
  * `conversation`, `resync` (catch up with `sync` and `conversations`: the server may have missed events).
  */
 import { int, ParamError, parseFields, text, type Field } from './fields.js'
+import { mediaTypes, type StoredKind } from './media.js'
 
 export const IM_PATH = '/im'
 
@@ -53,13 +54,13 @@ export type ImErrorCodeValue = (typeof ImErrorCode)[keyof typeof ImErrorCode]
 export const messageTypes = ['text', 'image', 'video', 'audio'] as const
 export type ImMessageType = (typeof messageTypes)[number]
 
-/** Address extensions each kind of media may have (the picture store's names). */
-export const mediaExtensions = {
-  image: ['jpg', 'jpeg', 'png', 'gif', 'webp'],
-  video: ['mp4', 'mov', 'webm'],
-  audio: ['weba', 'ogg', 'm4a'],
-} as const satisfies Record<string, readonly string[]>
-export type MediaKind = keyof typeof mediaExtensions
+export type MediaKind = StoredKind
+/** Address extensions each kind of media may have: the store's own table. */
+export const mediaExtensions: Record<MediaKind, readonly string[]> = {
+  image: Object.values(mediaTypes).flatMap((m) => (m.kind === 'image' ? [m.ext] : [])),
+  video: Object.values(mediaTypes).flatMap((m) => (m.kind === 'video' ? [m.ext] : [])),
+  audio: Object.values(mediaTypes).flatMap((m) => (m.kind === 'audio' ? [m.ext] : [])),
+}
 
 // ---- payloads (as sent, and as stored and delivered) ----
 

@@ -28,7 +28,7 @@ import {
 import type { Services } from '../http/context.js'
 import { hashToken, resolveToken } from '../accounts/tokens.js'
 import type { Bus } from './bus.js'
-import { isStoredMedia } from './media.js'
+import { isStoredMedia } from '../storage/config.js'
 import {
   conversations,
   conversationWith,
