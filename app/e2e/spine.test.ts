@@ -42,9 +42,10 @@ describe('the shell', () => {
     await eventually(() => bar.locator('.tab-item').allInnerTexts()).toEqual(['首页', '服务', '动态', '消息', '我的'])
     for (const [text, path, title] of [
       ['服务', '/pages/service/service', '服务'],
-      ['消息', '/pages/message/message', '消息列表'],
       ['我的', '/pages/my/my', null],
       ['动态', '/pages/activity/activity', null],
+      // last: signed out, the message tab asks for a sign-in with a dialog that only leads to it
+      ['消息', '/pages/message/message', '消息列表'],
     ] as const) {
       await bar.getByText(text).click()
       const tab = topPage(page, path)
@@ -53,6 +54,7 @@ describe('the shell', () => {
       else await hasCount(tab.locator('.native-bar'), 0)
       await eventually(() => new URL(page.url()).pathname).toBe(path)
     }
+    await seen(page.locator('.van-dialog', { hasText: '您尚未登录,登录后可查看~' }))
     await ctx.close()
   })
 
