@@ -22,6 +22,6 @@ const requester = installRequests(store, navigator)
 installOperations(app, requester)
 void mountApp(app, navigator).then(() => {
   installBaseUrl(app)
-  installIm()
+  installIm(store)
 })
 installOffline(navigator)

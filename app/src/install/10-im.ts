@@ -1,7 +1,9 @@
+import type { Store } from '@/core/store'
+
 /**
- * 10. The IM client, created after the first paint and not connected: pages connect it when they show. Even its
+ * 10. The IM client: for a signed-in user, made and connected after the first paint; otherwise on first need. Even its
  * loader is a chunk of its own, so the first screen carries nothing of the chat.
  */
-export function installIm(): void {
-  void import('@/lib/im-connect').then((m) => m.startIm())
+export function installIm(store: Store): void {
+  if (store.hasLogin) void import('@/lib/im-connect').then((m) => m.startIm())
 }

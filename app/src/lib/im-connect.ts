@@ -29,23 +29,22 @@ export async function ensureImConnected(): Promise<import('@/lib/imservice').ImS
   return store.hasLogin ? m.ensureConnected(store.userInfo) : null
 }
 
+// a sign-out ends the session of a client that was ever loaded
+onLogout(() => {
+  if (loading) void loading.then((m) => m.endSession())
+})
+
 let started = false
 
 /**
- * Start-up: the client is made once the first screen has painted, and connected for a signed-in user, so the badge
- * shows on whichever page the app opened on; sign-outs end its session from then on.
+ * Start-up, for a signed-in user: once the first screen has painted, the client is made and connected, so the badge
+ * shows on whichever page the app opened on. Nobody signed in: nothing is fetched; the first page that needs the
+ * client makes it.
  */
 export function startIm(): void {
   if (started) return
   started = true
-  onLogout(() => {
-    if (loading) void loading.then((m) => m.endSession())
-  })
-  const make = () =>
-    void loadIm().then((m) => {
-      m.imClient()
-      return ensureImConnected()
-    })
+  const make = () => void ensureImConnected()
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(make))
   else setTimeout(make)
 }
