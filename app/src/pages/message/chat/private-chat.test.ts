@@ -11,11 +11,16 @@ import { imClient, resetIm } from '@/lib/imservice'
 import { clientRig, wire } from '@/lib/im/test-socket'
 import { fakePicture, fakePictures, installPictures, browserPictures } from '@/platform/bridge/pictures'
 import { browserVideo, fakeVideo, fakeVideoBridge, installVideo } from '@/platform/bridge/video'
+import { installRecorder, recorder, type RecorderBridge, type RecorderHandlers } from '@/platform/bridge/recorder'
 import { textParts } from './emoji'
 import { amountLine, rateLine } from './product-card'
 import PrivateChat from './private-chat.vue'
 
-vi.mock('vant', async (orig) => (await import('@/test/toast')).withToastDouble(orig))
+const dialogs = vi.hoisted(() => [] as { title: string; message: string }[])
+vi.mock('vant', async (orig) => ({
+  ...(await (await import('@/test/toast')).withToastDouble(orig)),
+  showDialog: (o: { title: string; message: string }) => (dialogs.push({ title: o.title, message: o.message }), Promise.resolve()),
+}))
 
 const nav = routerDouble()
 const global = { components: { VanButton: Button, VanIcon: Icon, VanImage: Image, VanLoading: Loading } }
@@ -34,7 +39,32 @@ afterEach(() => {
   resetIm()
   installPictures(browserPictures)
   installVideo(browserVideo)
+  installRecorder(browserRecorder)
 })
+const browserRecorder = recorder()
+
+/** A recorder double: starts (or refuses to), and hands out a recording of 3 s when stopped. */
+function fakeRecorder(refuse = false) {
+  let handlers: Partial<RecorderHandlers> = {}
+  const calls: string[] = []
+  const bridge: RecorderBridge = {
+    setHandlers: (h) => void (handlers = h),
+    async start() {
+      calls.push('start')
+      if (refuse) {
+        handlers.onError?.(new Error('denied'))
+        throw new Error('denied')
+      }
+      handlers.onStart?.()
+    },
+    stop() {
+      calls.push('stop')
+      handlers.onStop?.({ file: new Blob(['v'], { type: 'audio/webm' }), duration: 3 })
+    },
+  }
+  installRecorder(bridge)
+  return calls
+}
 
 async function openChat(query: Record<string, string>, productReply: () => Envelope = () => ({ code: 1, msg: 'ok', data: { product } })) {
   const pinia = createPinia()
@@ -178,6 +208,43 @@ describe('media from the more panel', () => {
     await flushPromises()
     expect(wrapper.find('.bubble.video img').attributes('src')).toBe('blob:short.mp4.jpg')
     expect(rig.uploads.map((u) => u.kind)).toEqual(['image'])
+  })
+})
+
+describe('press to talk', () => {
+  it.each([
+    ['a release', 'touchend'],
+    ['a cancelled touch', 'touchcancel'],
+  ])('starts on touch and sends on %s', async (_label, end) => {
+    const calls = fakeRecorder()
+    const { wrapper, s } = await openChat({ to: String(PEER), pid: '12' })
+    reply(s, 'history', [])
+    await wrapper.find('.voice-toggle').trigger('click')
+    const talk = wrapper.find('.talk')
+    expect(talk.text()).toBe('按住录音')
+    await talk.trigger('touchstart')
+    await flushPromises()
+    expect(wrapper.find('.talk').text()).toBe('松开发送')
+    expect(wrapper.find('.recording-overlay').exists()).toBe(true)
+    await wrapper.find('.talk').trigger(end)
+    await flushPromises()
+    expect(calls).toEqual(['start', 'stop'])
+    expect(wrapper.find('.recording-overlay').exists()).toBe(false)
+    expect(wrapper.find('.bubble.audio .seconds').text()).toBe("3''")
+    expect(rig.uploads.map((u) => u.kind)).toEqual(['audio'])
+  })
+
+  it('explains when recording cannot start, and sends nothing', async () => {
+    fakeRecorder(true)
+    dialogs.length = 0
+    const { wrapper, s } = await openChat({ to: String(PEER), pid: '12' })
+    reply(s, 'history', [])
+    await wrapper.find('.voice-toggle').trigger('click')
+    await wrapper.find('.talk').trigger('touchstart')
+    await flushPromises()
+    expect(dialogs).toEqual([{ title: '录音错误', message: '当前环境无法录音，请检查麦克风权限' }])
+    await wrapper.find('.talk').trigger('touchend')
+    expect(wrapper.find('.bubble.audio').exists()).toBe(false)
   })
 })
 
