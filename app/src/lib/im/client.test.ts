@@ -129,6 +129,21 @@ describe('reconnecting', () => {
     expect(rig.last().frames('send').map((f) => f.cid)).toEqual([m.clientMsgId])
   })
 
+  it('gives up an attempt that brings no ready in 10 s, and tries again', async () => {
+    const rig = clientRig()
+    const client = createImClient(rig.options)
+    const done = client.connect({ id: ME, token: 'tok-7' }).catch((e: unknown) => e)
+    // the upgrade never answers
+    rig.clock.advance(9_999)
+    expect(rig.sockets).toHaveLength(1)
+    rig.clock.advance(1)
+    expect(rig.sockets[0]!.closedWith).toBe(4000)
+    expect(await done).toMatchObject({ content: '连接失败' })
+    rig.clock.advance(500)
+    expect(rig.sockets).toHaveLength(2)
+    expect(client.getConnectionStatus()).toBe('connecting')
+  })
+
   it('stays down when a newer connection of the user took its place', async () => {
     const { rig, client } = await connected()
     rig.last().drop(4002)

@@ -108,6 +108,8 @@ const ACK_TIMEOUT_MS = 15_000
 const PING_EVERY_MS = 25_000
 const PONG_TIMEOUT_MS = 10_000
 const GAP_WAIT_MS = 1_000
+/** an attempt that brings no `ready` in this time is given up (a dead route may neither open nor fail) */
+const READY_TIMEOUT_MS = 10_000
 const CLOSE_GOING_AWAY = 1001
 const CLOSE_REFUSED = 4001
 /** an eleventh connection of the user took this one's place: coming back would push out the next */
@@ -192,6 +194,7 @@ export function createImClient(opts: ImClientOptions) {
   let awaitingNetwork = false
   let pingTimer: unknown = null
   let pongTimer: unknown = null
+  let readyTimer: unknown = null
   let unwake: (() => void) | null = null
   let firstReady: { resolve: () => void; reject: (e: ImFailure) => void } | null = null
   let rid = 0
@@ -251,6 +254,11 @@ export function createImClient(opts: ImClientOptions) {
     status = 'connecting'
     const socket = openSocket(opts.url)
     ws = socket
+    clear(readyTimer)
+    readyTimer = timers.setTimeout(() => {
+      readyTimer = null
+      if (ws === socket) cut()
+    }, READY_TIMEOUT_MS)
     socket.onopen = () => {
       if (ws !== socket || !user) return
       socket.send(JSON.stringify({ t: 'auth', token: user.token } satisfies ClientFrame))
@@ -293,7 +301,8 @@ export function createImClient(opts: ImClientOptions) {
     ws = null
     clear(pingTimer)
     clear(pongTimer)
-    pingTimer = pongTimer = null
+    clear(readyTimer)
+    pingTimer = pongTimer = readyTimer = null
     for (const o of outgoing) {
       clear(o.ackTimer)
       o.ackTimer = null
@@ -367,6 +376,8 @@ export function createImClient(opts: ImClientOptions) {
   }
 
   function onReady(id: number): void {
+    clear(readyTimer)
+    readyTimer = null
     status = 'connected'
     userId = id
     attempt = 0
@@ -759,6 +770,7 @@ export function createImClient(opts: ImClientOptions) {
       }
       clear(pingTimer)
       clear(pongTimer)
+      clear(readyTimer)
       if (firstReady) {
         firstReady.reject({ code: 'closed', content: '已断开' })
         firstReady = null
