@@ -40,4 +40,6 @@ export const targetLabels: Record<string, string> = {
   notice: '公告',
   store: '门店',
   outlet: '网点',
+  memberType: '会员类型',
+  pushPlan: '推广套餐',
 }

@@ -113,6 +113,37 @@ export const contentViews: KindView[] = [
   },
 ]
 
+contentViews.push(
+  {
+    kind: 'memberType',
+    title: '会员类型',
+    sorted: true,
+    fields: [
+      { prop: 'openTime', label: '开通时长（月）', type: 'number', required: true, column: true },
+      { prop: 'moneyFen', label: '价格（分）', type: 'number', required: true, column: true },
+      { prop: 'onSale', label: '在售', type: 'switch', column: true },
+      sort,
+    ],
+    defaults: { openTime: 1, moneyFen: 0, onSale: 1, sort: 0 },
+  },
+  {
+    kind: 'pushPlan',
+    title: '推广套餐',
+    sorted: true,
+    fields: [
+      { prop: 'name', label: '套餐名称', type: 'text', required: true, max: 32, column: true },
+      { prop: 'position', label: '推广位置（1精选 2附近 3热门 4最新）', type: 'number', required: true, column: true },
+      { prop: 'amountFen', label: '价格（分）', type: 'number', required: true, column: true },
+      { prop: 'startMinute', label: '开始时间（当日第几分钟）', type: 'number', required: true },
+      { prop: 'timeOut', label: '时长（分钟）', type: 'number', required: true, column: true },
+      { prop: 'places', label: '名额', type: 'number', required: true, column: true },
+      { prop: 'onSale', label: '在售', type: 'switch', column: true },
+      sort,
+    ],
+    defaults: { name: '', position: 1, amountFen: 0, startMinute: 540, timeOut: 60, places: 1, onSale: 1, sort: 0 },
+  },
+)
+
 export const contentMenu = contentViews.map((v) => ({ kind: v.kind, title: v.title }))
 
 export function viewOf(kind: string): KindView | undefined {

@@ -269,6 +269,23 @@ export const contentContract = {
     { creditName: text('网点名称', { max: 50 }), creditAddr: text('网点地址', { max: 200 }), lng: decimal('经度', { min: -180, max: 180 }), lat: decimal('纬度', { min: -90, max: 90 }), sort },
     Row({ creditName: Type.String(), creditAddr: Type.String(), lng: Type.Number(), lat: Type.Number(), sort: Type.Integer() }),
   ),
+  memberType: kind(
+    { openTime: int('开通时长（月）', { min: 1, max: 120 }), moneyFen: int('价格（分）', { min: 1, max: 100_000_000 }), sort, onSale: int('在售', { min: 0, max: 1, fallback: 1 }) },
+    Row({ openTime: Type.Integer(), moneyFen: Type.Integer(), sort: Type.Integer(), onSale: Type.Integer() }),
+  ),
+  pushPlan: kind(
+    {
+      position: int('推广位置', { min: 1, max: 4 }),
+      name: text('套餐名称', { max: 32 }),
+      amountFen: int('价格（分）', { min: 0, max: 100_000_000 }),
+      timeOut: int('时长（分钟）', { min: 1, max: 1440 }),
+      startMinute: int('开始时间（分钟）', { min: 0, max: 1439 }),
+      places: int('名额', { min: 1, max: 1000 }),
+      sort,
+      onSale: int('在售', { min: 0, max: 1, fallback: 1 }),
+    },
+    Row({ position: Type.Integer(), name: Type.String(), amountFen: Type.Integer(), timeOut: Type.Integer(), startMinute: Type.Integer(), places: Type.Integer(), sort: Type.Integer(), onSale: Type.Integer() }),
+  ),
 } as const satisfies Record<ContentKind, KindContract<Fields, TSchema>>
 
 /** What every kind's list, removal and order take. */

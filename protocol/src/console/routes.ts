@@ -36,7 +36,7 @@ export const consoleRoutes = {
 export type ConsoleOperation = keyof typeof consoleRoutes
 
 /** The content kinds the console edits, each under /content/<kind>: list (GET), save (POST), delete (DELETE), order (PUT /order). */
-export const contentKinds = ['banner', 'category', 'hotSearch', 'loanNature', 'tag', 'news', 'notice', 'store', 'outlet'] as const
+export const contentKinds = ['banner', 'category', 'hotSearch', 'loanNature', 'tag', 'news', 'notice', 'store', 'outlet', 'memberType', 'pushPlan'] as const
 export type ContentKind = (typeof contentKinds)[number]
 
 export const contentRoutes = {

@@ -35,6 +35,8 @@ const contentSamples: Record<ContentKind, Record<string, unknown>> = {
   notice: { title: '测试公告', content: '<p>正文</p>', effectTime: 1 },
   store: { companyName: '测试门店', companyAddr: '测试地址', lng: 116.4, lat: 39.9, sort: 9 },
   outlet: { creditName: '测试网点', creditAddr: '测试地址', lng: 116.4, lat: 39.9, sort: 9 },
+  memberType: { openTime: 3, moneyFen: 9900, sort: 9, onSale: 1 },
+  pushPlan: { position: 1, name: '测试套餐', amountFen: 1000, timeOut: 60, startMinute: 600, places: 3, sort: 9, onSale: 1 },
 }
 
 interface Case {
@@ -69,8 +71,8 @@ const cases: Case[] = [
     .map((n) => ({ name: n, method: consoleRoutes[n].method, path: consoleRoutes[n].path, params: named[n] ?? (() => ({})) })),
   ...contentKinds.flatMap((kind) =>
     (Object.keys(contentRoutes) as (keyof typeof contentRoutes)[])
-      // stores and outlets have no order of their own to save
-      .filter((a) => a !== 'order' || !['news', 'notice', 'store', 'outlet'].includes(kind))
+      // only the catalogue's small tables are ordered by hand
+      .filter((a) => a !== 'order' || ['banner', 'category', 'hotSearch', 'loanNature', 'tag'].includes(kind))
       .map((action) => ({
         name: `${kind}.${action}`,
         method: contentRoutes[action].method,

@@ -15,6 +15,7 @@ import { isStoredPicture } from '../storage/config.js'
 import { deleteCatalogueRow, insertCatalogueRow, orderCatalogueRows, productsUsing, updateCatalogueRow, type CatalogueTable } from '../products/repository.js'
 import { deleteNews, deleteNotice, updateNews, updateNotice, writeNews, writeNotice } from '../news/repository.js'
 import { deletePlace, insertOutlets, insertStores, updateOutlet, updateStore } from '../places/repository.js'
+import { deleteOffer, insertOffer, ordersOfOffer, updateOffer, type OfferTable } from '../payments/repository.js'
 import { contentPage, contentRow, newestId, type ContentTable } from './repository.js'
 import { consoleRouteAt, pageOf } from './http.js'
 
@@ -32,6 +33,8 @@ interface KindServer {
   target: string
   check?: (db: Db, settings: Settings, values: Values, before: Values | undefined) => Promise<void>
   inUse?: (db: Db, before: Values) => Promise<number>
+  /** orders placed for it: it goes off sale instead */
+  ordered?: (db: Db, before: Values) => Promise<number>
   insert: (db: Db, settings: Settings, row: Values) => Promise<number>
   update: (db: Db, settings: Settings, id: number, row: Values) => Promise<Values | undefined>
   remove: (db: Db, id: number) => Promise<Values | undefined>
@@ -58,6 +61,20 @@ function catalogue(table: CatalogueTable, columns: Record<string, string>, text:
 async function checkPicture(_db: Db, settings: Settings, values: Values): Promise<void> {
   const url = String(values.ava ?? '')
   if (!(isStoredPicture(settings, url) || /^\/static\/img\/[\w\-./]+$/.test(url)) || url.includes('..')) throw new AppError('请上传图片')
+}
+
+function offer(table: OfferTable, columns: Record<string, string>, text: string, target: string): KindServer {
+  return {
+    table,
+    columns,
+    text,
+    sorted: true,
+    target,
+    insert: (db, _s, row) => insertOffer(db, table, row),
+    update: (db, _s, id, row) => updateOffer(db, table, id, row),
+    remove: (db, id) => deleteOffer(db, table, id),
+    ordered: (db, before) => ordersOfOffer(db, table, Number(before.id)),
+  }
 }
 
 const kinds: Record<ContentKind, KindServer> = {
@@ -129,6 +146,8 @@ const kinds: Record<ContentKind, KindServer> = {
     update: (db, _s, id, row) => updateOutlet(db, id, row),
     remove: (db, id) => deletePlace(db, 'outlet', id),
   },
+  memberType: offer('member_type', { openTime: 'open_time', moneyFen: 'money_fen', sort: 'sort', onSale: 'on_sale' }, 'open_time', 'memberType'),
+  pushPlan: offer('push_plan', { position: 'position', name: 'name', amountFen: 'amount_fen', timeOut: 'time_out', startMinute: 'start_minute', places: 'places', sort: 'sort', onSale: 'on_sale' }, 'name', 'pushPlan'),
 }
 
 function toRow(k: KindServer, row: Values): Values {
@@ -184,6 +203,8 @@ export async function contentRoutes_(app: FastifyInstance): Promise<void> {
           if (!current) throw new AppError('内容不存在或已删除')
           const used = (await k.inUse?.(trx, current)) ?? 0
           if (used > 0) throw new AppError(`该${kindLabels[name]}仍被${used}个产品使用`)
+          const orders = (await k.ordered?.(trx, current)) ?? 0
+          if (orders > 0) throw new AppError(`该${kindLabels[name]}已有${orders}笔订单，请改为停售`)
           const before = await k.remove(trx, params.id)
           return { result: undefined, change: { action: 'deleteContent', targetKind: k.target, targetId: params.id, before, after: null } }
         })
@@ -192,7 +213,7 @@ export async function contentRoutes_(app: FastifyInstance): Promise<void> {
     })
 
     if (k.sorted && isCatalogue(k.table)) {
-      const table = k.table
+      const table: CatalogueTable = k.table
       consoleRouteAt<{ ids: number[] }, unknown>(app, `${name}.order`, contentRoutes.order.method, path('order'), contentCommon.order, Nothing, {
         handler: async ({ params, audited }) => {
           await audited(async (trx) => {
@@ -216,6 +237,8 @@ const kindLabels: Record<ContentKind, string> = {
   notice: '公告',
   store: '门店',
   outlet: '网点',
+  memberType: '会员类型',
+  pushPlan: '推广套餐',
 }
 
 function isCatalogue(t: ContentTable): t is CatalogueTable {

@@ -116,6 +116,12 @@ export interface ConsoleRouteOptions<P, R, S extends boolean> {
   handler: (ctx: ConsoleContext<P, S>) => Promise<Envelope<R>>
 }
 
+let writes = 0
+/** Console writes this process has committed: what a cached figure compares against. */
+export function consoleWrites(): number {
+  return writes
+}
+
 export function addressOf(req: FastifyRequest): string {
   return req.ip.slice(0, 64)
 }
@@ -163,6 +169,8 @@ function bind<P, R, S extends boolean>(
           const { result, change } = await work(trx)
           if (change) await writeAudit(trx, session?.operator ?? null, addressOf(req), change)
           return result
+        }).finally(() => {
+          writes++
         })
       return opts.handler({ params, session: session as ConsoleContext<P, S>['session'], req, reply: res, services, db, audited })
     },

@@ -18,19 +18,26 @@ import {
   chinaDayStart,
   commentPage,
   dashboardCounts,
-  dashboardDays,
+  dayCounts,
   pendingProductPage,
   productCategoryNames,
   productChannel,
   productSearchPage,
   reportPage,
   setFeatured,
+  type DayCounts,
+  type PendingRow,
   type ListedProductRow,
 } from './repository.js'
 import { maskIdCard } from './audit.js'
-import { consoleRoute, pageOf } from './http.js'
+import { consoleRoute, consoleWrites, pageOf } from './http.js'
 
 const DAY_MS = 86_400_000
+/** How long the dashboard's counts are shown before they are read again. */
+export const DASHBOARD_FRESH_MS = 5_000
+
+type Counts = Awaited<ReturnType<typeof dashboardCounts>>
+const dayText = (dayStart: number) => new Date(dayStart + 8 * 3_600_000).toISOString().slice(0, 10)
 
 function formOf(text: string): Partial<ChannelFormValues> {
   try {
@@ -61,7 +68,7 @@ function applicationItem(r: ApplicationRow, fullIdCard: boolean) {
   }
 }
 
-function productItem(r: ListedProductRow) {
+function productItem(r: ListedProductRow | PendingRow) {
   const edit = r.edit_status !== null && r.edit_status !== undefined
   return {
     id: r.id,
@@ -128,11 +135,20 @@ export async function queueRoutes(app: FastifyInstance): Promise<void> {
 
   consoleRoute(app, 'getCounts', { handler: async ({ db }) => ok(await dashboardCounts(db, Date.now()), '获取成功') })
 
+  // the days before today change no more (but for a resubmission moving to today): read once a day. The counts
+  // and today's figures are whole-table counts: read at most every few seconds, and anew after a console write here
+  let past: { today: number; days: DayCounts[] } | null = null
+  let recent: { at: number; writes: number; counts: Counts; current: DayCounts[] } | null = null
   consoleRoute(app, 'getDashboard', {
     handler: async ({ db }) => {
       const now = Date.now()
-      const [counts, days] = await Promise.all([dashboardCounts(db, now), dashboardDays(db, now, 30)])
-      return ok({ counts, days }, '获取成功')
+      const today = chinaDayStart(now)
+      if (past?.today !== today) past = { today, days: await dayCounts(db, today - 29 * DAY_MS, today) }
+      if (!recent || now - recent.at > DASHBOARD_FRESH_MS || recent.writes !== consoleWrites() || recent.current[0]?.day !== dayText(today)) {
+        const [counts, current] = await Promise.all([dashboardCounts(db, now), dayCounts(db, today, today + DAY_MS)])
+        recent = { at: now, writes: consoleWrites(), counts, current }
+      }
+      return ok({ counts: recent.counts, days: [...past.days, ...recent.current] }, '获取成功')
     },
   })
 

@@ -2,6 +2,7 @@
 import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { OperatorAuditTable, OperatorTable } from '../db/tables/console.js'
+import { preparedQuery } from '../db/statements.js'
 
 type Q = Kysely<Database>
 export type OperatorRow = Selectable<OperatorTable>
@@ -41,17 +42,32 @@ export async function insertSession(db: Q, row: Insertable<Database['operator_se
   await db.insertInto('operator_session').values(row).execute()
 }
 
-/** The live session's operator: not disabled, used within `idleMs`, begun within `maxMs`. */
-export function liveSession(db: Q, tokenHash: string, now: number, idleMs: number, maxMs: number) {
-  return db
+const sessionQuery = preparedQuery<Database, { tokenHash: string; idleSince: number; maxSince: number }, LiveSessionRow>((db, v) =>
+  db
     .selectFrom('operator_session as s')
     .innerJoin('operator as o', 'o.id', 's.operator_id')
     .select(['s.token_hash', 's.last_used_at', 'o.id', 'o.login_name', 'o.display_name', 'o.role', 'o.disabled', 'o.created_at', 'o.last_sign_in_at'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.last_used_at', '>', now - idleMs)
-    .where('s.created_at', '>', now - maxMs)
-    .where('o.disabled', '=', 0)
-    .executeTakeFirst()
+    .where('s.token_hash', '=', v.tokenHash)
+    .where('s.last_used_at', '>', v.idleSince)
+    .where('s.created_at', '>', v.maxSince)
+    .where('o.disabled', '=', 0),
+)
+
+export interface LiveSessionRow {
+  token_hash: string
+  last_used_at: number
+  id: number
+  login_name: string
+  display_name: string
+  role: 'admin' | 'reviewer'
+  disabled: number
+  created_at: number
+  last_sign_in_at: number
+}
+
+/** The live session's operator: not disabled, used within `idleMs`, begun within `maxMs`. Read on every request. */
+export async function liveSession(db: Q, tokenHash: string, now: number, idleMs: number, maxMs: number): Promise<LiveSessionRow | undefined> {
+  return (await sessionQuery(db, { tokenHash, idleSince: now - idleMs, maxSince: now - maxMs }))[0]
 }
 
 export async function touchSession(db: Q, tokenHash: string, now: number): Promise<void> {
@@ -154,60 +170,84 @@ export function applicationWithUser(db: Q, id: number) {
 
 const listed = ['p.id', 'p.product_name', 'p.image', 'p.shelves_status', 'p.featured', 'p.refuse', 'p.audit_status', 'p.submitted_at', 'u.phone', 'u.user_name'] as const
 
-/** New products and edits under review, oldest submission first: two index-ordered lists merged. */
-export async function pendingProductPage(db: Q, offset: number, limit: number) {
-  const n = offset + limit
-  const fresh = db.selectFrom((eb) =>
-    eb
-      .selectFrom('product')
-      .select(['id', 'submitted_at as s', sql<number>`0`.as('is_edit')])
-      .where('audit_status', '=', 0)
-      .where('deleted_at', '=', 0)
-      .orderBy('submitted_at')
-      .limit(n)
-      .as('a'),
-  ).selectAll()
-  const edits = db.selectFrom((eb) =>
-    eb
-      .selectFrom('product_revision as r')
-      .innerJoin('product as p', 'p.id', 'r.product_id')
-      .select(['r.product_id as id', 'r.submitted_at as s', sql<number>`1`.as('is_edit')])
-      .where('r.audit_status', '=', 0)
-      .where('p.deleted_at', '=', 0)
-      .orderBy('r.submitted_at')
-      .limit(n)
-      .as('b'),
-  ).selectAll()
-  const page = await db
-    .selectFrom(fresh.unionAll(edits).as('q'))
+export interface PendingRow {
+  id: number
+  product_name: string
+  image: string
+  shelves_status: number
+  featured: number
+  refuse: string
+  audit_status: number
+  submitted_at: number
+  phone: string
+  user_name: string
+  edit_name: string | null
+  edit_image: string | null
+  edit_status: number | null
+  edit_at: number | null
+  edit_refuse: string | null
+  s: number
+}
+
+// a new product's row, or an approved product's edit with the listed row beside it: one shape for both lists
+const freshPart = (db: Q, n: number) =>
+  db
+    .selectFrom('product as p')
+    .innerJoin('app_user as u', 'u.id', 'p.user_id')
+    .select([...listed, sql<string | null>`null`.as('edit_name'), sql<string | null>`null`.as('edit_image'), sql<number | null>`null`.as('edit_status'), sql<number | null>`null`.as('edit_at'), sql<string | null>`null`.as('edit_refuse'), 'p.submitted_at as s'])
+    .where('p.audit_status', '=', 0)
+    .where('p.deleted_at', '=', 0)
+    .orderBy('p.submitted_at')
+    .limit(n)
+const editPart = (db: Q, n: number) =>
+  db
+    .selectFrom('product_revision as r')
+    .innerJoin('product as p', 'p.id', 'r.product_id')
+    .innerJoin('app_user as u', 'u.id', 'p.user_id')
+    .select([...listed, sql<string | null>`r.product_name`.as('edit_name'), sql<string | null>`r.image`.as('edit_image'), sql<number | null>`r.audit_status`.as('edit_status'), sql<number | null>`r.submitted_at`.as('edit_at'), sql<string | null>`r.refuse`.as('edit_refuse'), 'r.submitted_at as s'])
+    .where('r.audit_status', '=', 0)
+    .where('p.deleted_at', '=', 0)
+    .orderBy('r.submitted_at')
+    .limit(n)
+
+// each part in its index's order up to the page's end, then merged: no part is read further than the page needs
+const pendingQuery = preparedQuery<Database, { n: number; limit: number; offset: number }, PendingRow>((db, v) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom(freshPart(db, v.n as never).as('a'))
+        .selectAll()
+        .unionAll(db.selectFrom(editPart(db, v.n as never).as('b')).selectAll())
+        .as('q'),
+    )
     .selectAll()
     .orderBy('s')
     .orderBy('id')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  const ids = page.map((r) => r.id)
-  const rows = ids.length
-    ? await db
-        .selectFrom('product as p')
-        .innerJoin('app_user as u', 'u.id', 'p.user_id')
-        .leftJoin('product_revision as r', 'r.product_id', 'p.id')
-        .select([...listed, 'r.product_name as edit_name', 'r.image as edit_image', 'r.audit_status as edit_status', 'r.submitted_at as edit_at', 'r.refuse as edit_refuse'])
-        .where('p.id', 'in', ids)
-        .execute()
-    : []
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  const [a, b] = await Promise.all([
-    db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).where('audit_status', '=', 0).where('deleted_at', '=', 0).executeTakeFirstOrThrow(),
-    db
-      .selectFrom('product_revision as r')
-      .innerJoin('product as p', 'p.id', 'r.product_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('r.audit_status', '=', 0)
-      .where('p.deleted_at', '=', 0)
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows: page.map((r) => byId.get(r.id)!).filter(Boolean), total: Number(a.n) + Number(b.n) }
+    .limit(v.limit)
+    .offset(v.offset) as never,
+)
+
+const pendingCount = preparedQuery<Database, object, { n: number }>((db) =>
+  db
+    .selectNoFrom((eb) =>
+      eb(
+        eb.selectFrom('product').select((e) => e.fn.countAll<number>().as('n')).where('audit_status', '=', 0).where('deleted_at', '=', 0),
+        '+',
+        eb
+          .selectFrom('product_revision as r')
+          .innerJoin('product as p', 'p.id', 'r.product_id')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('r.audit_status', '=', 0)
+          .where('p.deleted_at', '=', 0),
+      ).as('n'),
+    ) as never,
+)
+
+/** New products and edits under review, oldest submission first, and how many wait. */
+export async function pendingProductPage(db: Q, offset: number, limit: number): Promise<{ rows: PendingRow[]; total: number }> {
+  const rows = await pendingQuery(db, { n: offset + limit, limit, offset })
+  const [count] = await pendingCount(db, {})
+  return { rows, total: Number(count?.n ?? 0) }
 }
 
 export interface ProductFilter {
@@ -394,35 +434,49 @@ export async function dashboardCounts(db: Q, now: number) {
  * Rows a day over the last `days` China-time days, from `table`'s `created_at` (or `submitted_at`): the day is
  * the integer division of the shifted millisecond time, one text for both databases.
  */
-async function perDay(db: Q, table: 'app_user' | 'product_apply' | 'product', column: 'created_at' | 'submitted_at', since: number): Promise<Map<number, number>> {
+async function perDay(db: Q, table: 'app_user' | 'product_apply' | 'product', column: 'created_at' | 'submitted_at', since: number, until: number): Promise<Map<number, number>> {
   const dayOf = sql<number>`(${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`
   const rows = await db
     .selectFrom(table as 'product')
     .select([dayOf.as('d'), sql<number>`count(*)`.as('n')])
     .where(sql.ref(column), '>=', since)
+    .where(sql.ref(column), '<', until)
     .groupBy(sql`1`)
     .execute()
   return new Map(rows.map((r) => [Math.floor(Number(r.d)), Number(r.n)]))
 }
 
-export async function dashboardDays(db: Q, now: number, days: number) {
-  const since = chinaDayStart(now) - (days - 1) * DAY_MS
+export interface DayCounts {
+  day: string
+  users: number
+  applies: number
+  submissions: number
+}
+
+/** The China-time days from `since` up to `until`, each with its new users, applications and product submissions. */
+export async function dayCounts(db: Q, since: number, until: number): Promise<DayCounts[]> {
   const [users, applies, submissions] = await Promise.all([
-    perDay(db, 'app_user', 'created_at', since),
-    perDay(db, 'product_apply', 'created_at', since),
-    perDay(db, 'product', 'submitted_at', since),
+    perDay(db, 'app_user', 'created_at', since, until),
+    perDay(db, 'product_apply', 'created_at', since, until),
+    perDay(db, 'product', 'submitted_at', since, until),
   ])
   const first = (since + CHINA_OFFSET_MS) / DAY_MS
-  return Array.from({ length: days }, (_, i) => {
+  return Array.from({ length: Math.round((until - since) / DAY_MS) }, (_, i) => {
     const d = first + i
     const day = new Date(d * DAY_MS).toISOString().slice(0, 10)
     return { day, users: users.get(d) ?? 0, applies: applies.get(d) ?? 0, submissions: submissions.get(d) ?? 0 }
   })
 }
 
+/** The last `days` China-time days, today's included. */
+export async function dashboardDays(db: Q, now: number, days: number): Promise<DayCounts[]> {
+  const today = chinaDayStart(now)
+  return dayCounts(db, today - (days - 1) * DAY_MS, today + DAY_MS)
+}
+
 // ---- content kinds ----
 
-export type ContentTable = 'banner' | 'category' | 'hot_search' | 'loan_nature' | 'tag' | 'news' | 'notice' | 'company_store' | 'credit_outlet'
+export type ContentTable = 'banner' | 'category' | 'hot_search' | 'loan_nature' | 'tag' | 'news' | 'notice' | 'company_store' | 'credit_outlet' | 'member_type' | 'push_plan'
 
 /** A page of a content table, by `sort` where it has one (else newest first), matching `keyword` in `textColumn`. */
 export async function contentPage(db: Q, table: ContentTable, textColumn: string, sorted: boolean, keyword: string, offset: number, limit: number) {

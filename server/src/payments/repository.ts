@@ -228,3 +228,38 @@ export async function listedProductOf(db: Q, userId: number): Promise<number | u
     .executeTakeFirst()
   return row?.id
 }
+
+/** The offers an operator edits from the console: membership types and push plans. */
+export type OfferTable = 'member_type' | 'push_plan'
+
+export async function insertOffer(db: Q, table: OfferTable, values: Record<string, unknown>): Promise<number> {
+  const { id } = await db
+    .insertInto(table as 'member_type')
+    .values(values as never)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** Changes an offer and answers it as it was; undefined when there is none. */
+export async function updateOffer(db: Q, table: OfferTable, id: number, values: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
+  const before = await db.selectFrom(table as 'member_type').selectAll().where('id', '=', id).executeTakeFirst()
+  if (before) await db.updateTable(table as 'member_type').set(values as never).where('id', '=', id).execute()
+  return before
+}
+
+export async function deleteOffer(db: Q, table: OfferTable, id: number): Promise<Record<string, unknown> | undefined> {
+  const before = await db.selectFrom(table as 'member_type').selectAll().where('id', '=', id).executeTakeFirst()
+  if (before) await db.deleteFrom(table as 'member_type').where('id', '=', id).execute()
+  return before
+}
+
+/** Orders placed for an offer: one with orders is taken off sale, never deleted (its orders would go with it). */
+export async function ordersOfOffer(db: Q, table: OfferTable, id: number): Promise<number> {
+  const r = await db
+    .selectFrom('pay_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(table === 'member_type' ? 'member_type_id' : 'push_plan_id', '=', id)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
