@@ -134,14 +134,17 @@ export default async function run(): Promise<void> {
 
     await load('warm-up', { url: url('getProductsList', 1), headers, duration: 2 })
     const reference = await load('reference (better-sqlite3: 10 rows from the index and the count)', { url: `${base}/bench/own-products-reference` })
+    // each page beside the bare route reading the same page: page 500 steps past 4,990 rows on both
+    const reference500 = await load('reference page 500 (better-sqlite3, offset 4,990)', { url: `${base}/bench/own-products-reference?offset=4990` })
     const lists: LoadResult[] = [
       reference,
       await load('getProductsList page 1', { url: url('getProductsList', 1), headers }),
-      await load('getProductsList page 500', { url: url('getProductsList', 500), headers }),
       await load('getProductsManageList page 1', { url: url('getProductsManageList', 1), headers }),
+    ]
+    const deep: LoadResult[] = [
+      reference500,
+      await load('getProductsList page 500', { url: url('getProductsList', 500), headers }),
       await load('getProductsManageList page 500', { url: url('getProductsManageList', 500), headers }),
-      // for comparison only: the bare route reading past 4,990 rows
-      await load('bare page 500 (better-sqlite3, offset 4,990)', { url: `${base}/bench/own-products-reference?offset=4990` }),
     ]
     const publicPicture = await load('100 KB picture, public address', { url: `${base}/uploads/${publicKey}` })
     const pictures: LoadResult[] = [publicPicture, await load('100 KB picture, signed private address', { url: signedUrl(base, privateKey) })]
@@ -159,6 +162,7 @@ export default async function run(): Promise<void> {
       )
     console.log(`\nA channel's own lists on ${PRODUCTS} products (one in ten with a pending edit), SQLite, 100 connections, 10 s each:`)
     table(lists, reference)
+    table(deep, reference500)
     console.log('\nA 100 KB picture, signed private address beside the public one:')
     table(pictures, publicPicture)
   } finally {
