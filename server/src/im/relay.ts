@@ -381,6 +381,11 @@ export class Relay {
   }
 
   accept(ws: WebSocket): void {
+    // the plugin's error listener and the response it put on the socket hold the upgrade's request and reply for
+    // the connection's whole life: some 4 KB each; our own error listener suffices
+    ws.removeAllListeners('error')
+    const socket = (ws as unknown as { _socket?: Socket & { _httpMessage?: { detachSocket?(s: Socket): void } } })._socket
+    socket?._httpMessage?.detachSocket?.(socket)
     this.connections.add(new Connection(this, ws))
   }
 
