@@ -372,11 +372,17 @@ describe('limits', () => {
       const phones = ['13900000001', '13900000002']
       const ids = await Promise.all(phones.map((phone, i) => insertUser(r2.t.db.kysely, { phone, password_hash: hash, user_name: `限${i}`, uc: 0, created_at: Date.now() })))
       const ca = await connect(r2, await login(r2.t.app, phones[0]!))
-      for (let i = 0; i < 52; i++) ca.send(text(ids[1]!, `r${i}`))
-      await ca.until((c) => c.of('ack').length + c.of('nack').length === 52)
-      expect(ca.of('ack')).toHaveLength(50)
+      const started = Date.now()
+      const frames = Array.from({ length: 60 }, (_, i) => text(ids[1]!, `r${i}`))
+      for (const f of frames) ca.send(f)
+      await ca.until((c) => c.of('ack').length + c.of('nack').length === 60)
+      // the bucket refills at 5 a second while the sends are stored: a slower database gets one or two more
+      const refilled = Math.floor(((Date.now() - started) * 5) / 1000)
+      const acked = ca.of('ack').map((a) => a.cid)
+      expect(acked.slice(0, 50)).toEqual(frames.slice(0, 50).map((f) => f.cid))
+      expect(acked.length).toBeLessThanOrEqual(50 + refilled)
       const nacks = ca.of('nack')
-      expect(nacks).toHaveLength(2)
+      expect(nacks.length).toBe(60 - acked.length)
       for (const n of nacks) {
         expect(n).toMatchObject({ code: ImErrorCode.rate, msg: '发送过于频繁，请稍后再试' })
         expect(n.retryAfterMs).toBeGreaterThan(0)
