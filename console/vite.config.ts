@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 const backend = `http://localhost:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/console/',
   plugins: [
     vue(),

@@ -26,11 +26,14 @@ export async function verifyPassword(stored: string, plain: string): Promise<boo
   }
 }
 
-let decoy: Promise<string> | undefined
+// one throw-away hash per cost, so the decoy always costs what the real hashes of that cost do
+const decoys = new Map<string, Promise<string>>()
 
 /** Checks against a throw-away hash so an unknown phone takes as long as a wrong password. */
 export async function verifyDecoy(plain: string, cost: HashCost): Promise<false> {
-  decoy ??= hashPassword('decoy-password-never-used', cost)
+  const key = `${cost.hashMemoryKib}/${cost.hashPasses}/${cost.hashLanes}`
+  let decoy = decoys.get(key)
+  if (!decoy) decoys.set(key, (decoy = hashPassword('decoy-password-never-used', cost)))
   await verifyPassword(await decoy, plain)
   return false
 }

@@ -194,7 +194,7 @@ const freshPart = (db: Q, n: number) =>
   db
     .selectFrom('product as p')
     .innerJoin('app_user as u', 'u.id', 'p.user_id')
-    .select([...listed, sql<string | null>`null`.as('edit_name'), sql<string | null>`null`.as('edit_image'), sql<number | null>`null`.as('edit_status'), sql<number | null>`null`.as('edit_at'), sql<string | null>`null`.as('edit_refuse'), 'p.submitted_at as s'])
+    .select([...listed, sql<string | null>`cast(null as text)`.as('edit_name'), sql<string | null>`cast(null as text)`.as('edit_image'), sql<number | null>`cast(null as integer)`.as('edit_status'), sql<number | null>`cast(null as bigint)`.as('edit_at'), sql<string | null>`cast(null as text)`.as('edit_refuse'), 'p.submitted_at as s'])
     .where('p.audit_status', '=', 0)
     .where('p.deleted_at', '=', 0)
     .orderBy('p.submitted_at')

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../../test/helpers.js'
 import { ConsoleAgent } from '../../test/console-agent.js'
 
-// a file of its own: the decoy hash is made once per process, at the cost of the first app that needs it
 describe('sign-in timing', () => {
   it('an unknown name costs about as much as a wrong password', async () => {
     // the real hash cost: without the decoy an unknown name would answer in a fraction of the time
@@ -12,18 +11,20 @@ describe('sign-in timing', () => {
       a.csrf = (await a.call('getSession')).body.data.csrfToken
       const tryIn = (loginName: string, password: string) => a.call('signIn', { loginName, password })
       await tryIn('warm-up', 'x')
-      const median = async (name: string) => {
-        const times: number[] = []
-        for (let i = 0; i < 5; i++) {
-          const t0 = performance.now()
-          await tryIn(name, `wrong-${i}`)
-          times.push(performance.now() - t0)
-        }
-        return times.sort((x, y) => x - y)[2]!
+      // alternately, so a change in the machine's load falls on both; five, as the sixth failure of a name is locked
+      const known: number[] = []
+      const unknown: number[] = []
+      const timed = async (name: string, into: number[], i: number) => {
+        const t0 = performance.now()
+        await tryIn(name, `wrong-${i}`)
+        into.push(performance.now() - t0)
       }
-      const known = await median('admin')
-      const unknown = await median('nobody-here')
-      expect(unknown).toBeGreaterThan(known * 0.5)
+      for (let i = 0; i < 5; i++) {
+        await timed('admin', known, i)
+        await timed('nobody-here', unknown, i)
+      }
+      const median = (times: number[]) => times.sort((x, y) => x - y)[2]!
+      expect(median(unknown)).toBeGreaterThan(median(known) * 0.5)
     } finally {
       await p.close()
     }
