@@ -42,6 +42,11 @@ export function runDirectly(kysely: object, cache: StatementCache, sqlite: SQLit
   direct.set(kysely, { cache, sqlite })
 }
 
+/** The SQLite handle whose cached statements a prepared query's `within` runs on; absent on PostgreSQL or a logged instance. */
+export function directHandle(kysely: object): SQLite.Database | undefined {
+  return direct.get(kysely)?.sqlite
+}
+
 const SLOT = Symbol('slot')
 interface Slot {
   [SLOT]: string
@@ -57,8 +62,7 @@ const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null &&
 export function preparedQuery<DB, P extends object, O>(build: (db: Kysely<DB>, values: P) => Compilable<O>) {
   const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<O>; names: (string | null)[] }>()
   const stand = new Proxy({}, { get: (_t, name) => ({ [SLOT]: String(name) }) }) as P
-  // the rows at once when the query can run on directly, else the promise of them
-  const run = (db: Kysely<DB>, values: P): O[] | Promise<O[]> => {
+  const bind = (db: Kysely<DB>, values: P) => {
     let c = compiled.get(db)
     if (!c) {
       const query = build(db, stand).compile()
@@ -71,19 +75,35 @@ export function preparedQuery<DB, P extends object, O>(build: (db: Kysely<DB>, v
       const name = names[i]
       parameters[i] = name === null ? query.parameters[i] : (values as Record<string, unknown>)[name]
     }
+    return { query, parameters }
+  }
+  const runOn = (cache: StatementCache, sql: string, parameters: unknown[]): O[] => {
+    const st = cache.prepare(sql) as unknown as SQLite.Statement
+    if (st.reader) return st.all(...parameters) as O[]
+    st.run(...parameters)
+    return []
+  }
+  // the rows at once when the query can run on directly, else the promise of them
+  const run = (db: Kysely<DB>, values: P): O[] | Promise<O[]> => {
+    const { query, parameters } = bind(db, values)
     // on SQLite with no transaction open, the cached statement runs at once: a synchronous call cannot interleave
     // with another query, and Kysely's executor and connection queue add nothing but time on this path
     const raw = direct.get(db)
-    if (raw && !raw.sqlite.inTransaction) {
-      const st = raw.cache.prepare(query.sql) as unknown as SQLite.Statement
-      if (st.reader) return st.all(...parameters) as O[]
-      st.run(...parameters)
-      return []
-    }
+    if (raw && !raw.sqlite.inTransaction) return runOn(raw.cache, query.sql, parameters)
     return db.executeQuery<O>({ ...query, parameters }).then((r) => r.rows as O[])
   }
   const query = async (db: Kysely<DB>, values: P): Promise<O[]> => run(db, values)
   /** the same query, answered without a promise where it can run on directly (hot paths that await nothing) */
   query.now = run
+  /**
+   * The same query run at once on `directHandle(db)`, inside a better-sqlite3 transaction the caller opened
+   * there (and checked that no transaction of Kysely's was open before): its statements are the caller's to group.
+   */
+  query.within = (db: Kysely<DB>, values: P): O[] => {
+    const raw = direct.get(db)
+    if (!raw) throw new Error('this database runs no statements directly')
+    const { query, parameters } = bind(db, values)
+    return runOn(raw.cache, query.sql, parameters)
+  }
   return query
 }

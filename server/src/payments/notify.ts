@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { yuanText } from '../providers/payment/index.js'
-import { findOrder } from './repository.js'
+import { notifiedOrder } from './repository.js'
 import { paymentsOf, type PaymentsRuntime } from './runtime.js'
 import { settle } from './settle.js'
 import type { Db } from '../db/index.js'
@@ -8,10 +8,11 @@ import type { Db } from '../db/index.js'
 export const NOTIFY_PATH = '/pay/alipay/notify'
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
-/** Everything but the signature, for the log. */
-function loggable(fields: Record<string, string>): Record<string, string> {
+/** Logs a refusal with everything but the signature. */
+function refuse(log: FastifyBaseLogger, fields: Record<string, string>, reason: string): 'failure' {
   const { sign: _sign, ...rest } = fields
-  return rest
+  log.warn({ notification: rest, reason }, 'payment notification refused')
+  return 'failure'
 }
 
 /**
@@ -19,19 +20,15 @@ function loggable(fields: Record<string, string>): Record<string, string> {
  * a known order, its amount and a paid state; then the order is settled once. Anything else changes nothing.
  */
 export async function handleNotification(db: Db, rt: PaymentsRuntime, fields: Record<string, string>, log: FastifyBaseLogger): Promise<'success' | 'failure'> {
-  const refuse = (reason: string) => {
-    log.warn({ notification: loggable(fields), reason }, 'payment notification refused')
-    return 'failure' as const
-  }
   const { provider } = rt
-  if (!provider.verifyNotification(fields)) return refuse('signature')
-  if (fields.app_id !== provider.appId) return refuse('app_id')
-  if (provider.sellerId && fields.seller_id !== provider.sellerId) return refuse('seller_id')
-  const order = fields.out_trade_no ? await findOrder(db.kysely, fields.out_trade_no) : undefined
-  if (!order) return refuse('out_trade_no')
-  if (fields.total_amount !== yuanText(order.amount_fen)) return refuse('total_amount')
-  if (!PAID.has(fields.trade_status ?? '')) return refuse('trade_status')
-  if (!fields.trade_no) return refuse('trade_no')
+  if (!provider.verifyNotification(fields)) return refuse(log, fields, 'signature')
+  if (fields.app_id !== provider.appId) return refuse(log, fields, 'app_id')
+  if (provider.sellerId && fields.seller_id !== provider.sellerId) return refuse(log, fields, 'seller_id')
+  const order = fields.out_trade_no ? await notifiedOrder(db.kysely, fields.out_trade_no) : undefined
+  if (!order) return refuse(log, fields, 'out_trade_no')
+  if (fields.total_amount !== yuanText(order.amount_fen)) return refuse(log, fields, 'total_amount')
+  if (!PAID.has(fields.trade_status ?? '')) return refuse(log, fields, 'trade_status')
+  if (!fields.trade_no) return refuse(log, fields, 'trade_no')
   // a repeat of a settled payment: nothing to do (the conditional update still guards a race)
   if (order.status === 'pending') await settle(db, order, fields.trade_no, log)
   return 'success'
@@ -48,7 +45,8 @@ export async function notifyRoutes(scope: FastifyInstance): Promise<void> {
     req.log.warn({ err: { message: (err as Error).message } }, 'payment notification not read')
     return reply.code(200).type('text/plain').send('failure')
   })
-  scope.post(NOTIFY_PATH, { bodyLimit: 16 * 1024 }, async (req, reply) => {
+  // the answer is one short word: nothing to compress
+  scope.post(NOTIFY_PATH, { bodyLimit: 16 * 1024, compress: false }, async (req, reply) => {
     // the gateway posts a form; any other body is not its notification
     const form = /^application\/x-www-form-urlencoded\b/i.test(req.headers['content-type'] ?? '')
     const body = req.body

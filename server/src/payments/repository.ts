@@ -22,15 +22,20 @@ export async function memberExpireAt(db: Q, userId: number): Promise<number> {
   return row?.member_expire_at ?? 0
 }
 
-/** The user's expiry, the row locked on PostgreSQL until the transaction ends (SQLite writes one at a time anyway). */
-export async function lockMemberExpireAt(trx: Q, userId: number, postgres: boolean): Promise<number> {
-  const q = trx.selectFrom('app_user').select('member_expire_at').where('id', '=', userId)
-  const row = await (postgres ? q.forUpdate() : q).executeTakeFirst()
-  return row?.member_expire_at ?? 0
-}
+/** A query compiled once, run with new values: on SQLite at once, or `within` a transaction of better-sqlite3's. */
+export type Prepared<P extends object, O> = ReturnType<typeof preparedQuery<Database, P, O>>
 
-export async function setMemberExpireAt(trx: Q, userId: number, at: number): Promise<void> {
-  await trx.updateTable('app_user').set({ member_expire_at: at }).where('id', '=', userId).execute()
+const expiryOf = (db: Q, v: { userId: number }) => db.selectFrom('app_user').select('member_expire_at').where('id', '=', v.userId)
+/** The user's expiry; on PostgreSQL `memberExpiryLocked` locks the row until the transaction ends (SQLite writes one at a time anyway). */
+export const memberExpiry = preparedQuery<Database, { userId: number }, { member_expire_at: number }>(expiryOf)
+export const memberExpiryLocked = preparedQuery<Database, { userId: number }, { member_expire_at: number }>((db, v) => expiryOf(db, v).forUpdate())
+
+export const setMemberExpiry = preparedQuery<Database, { userId: number; at: number }, never>((db, v) =>
+  db.updateTable('app_user').set({ member_expire_at: v.at }).where('id', '=', v.userId),
+)
+
+export async function setMemberExpireAt(db: Q, userId: number, at: number): Promise<void> {
+  await setMemberExpiry(db, { userId, at })
 }
 
 export async function unpaidOrdersSince(db: Q, userId: number, since: number): Promise<number> {
@@ -50,21 +55,36 @@ export async function insertOrder(db: Q, row: Insertable<PayOrderTable>): Promis
 
 const orderByNo = preparedQuery<Database, { outTradeNo: string }, PayOrderRow>((db, v) => db.selectFrom('pay_order').selectAll().where('out_trade_no', '=', v.outTradeNo))
 
-/** Every notification reads its order: compiled once, run at once on SQLite. */
+/** An order as it is stored, every column. */
 export async function findOrder(db: Q, outTradeNo: string): Promise<PayOrderRow | undefined> {
   return (await orderByNo(db, { outTradeNo }))[0]
 }
 
-/** Settles a pending order, once: true only for the one call that changed it. */
-export async function markPaid(trx: Q, outTradeNo: string, tradeNo: string, at: number): Promise<boolean> {
-  const r = await trx
-    .updateTable('pay_order')
-    .set({ status: 'paid', trade_no: tradeNo, paid_at: at })
-    .where('out_trade_no', '=', outTradeNo)
-    .where('status', '=', 'pending')
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+/** What a notification checks of its order and settling it needs. */
+export type NotifiedOrder = Pick<PayOrderRow, 'id' | 'out_trade_no' | 'kind' | 'user_id' | 'amount_fen' | 'status' | 'member_months' | 'push_plan_id' | 'push_day'>
+
+const notifiedByNo = preparedQuery<Database, { outTradeNo: string }, NotifiedOrder>((db, v) =>
+  db
+    .selectFrom('pay_order')
+    .select(['id', 'out_trade_no', 'kind', 'user_id', 'amount_fen', 'status', 'member_months', 'push_plan_id', 'push_day'])
+    .where('out_trade_no', '=', v.outTradeNo),
+)
+
+/** Every notification reads its order: compiled once, and on SQLite answered at once, without a promise. */
+export function notifiedOrder(db: Q, outTradeNo: string): NotifiedOrder | undefined | Promise<NotifiedOrder | undefined> {
+  const rows = notifiedByNo.now(db, { outTradeNo })
+  return Array.isArray(rows) ? rows[0] : rows.then((r) => r[0])
 }
+
+/** Settles a pending order, once: a row only for the one call that changed it. */
+export const markPaid = preparedQuery<Database, { outTradeNo: string; tradeNo: string; at: number }, { id: number }>((db, v) =>
+  db
+    .updateTable('pay_order')
+    .set({ status: 'paid', trade_no: v.tradeNo, paid_at: v.at })
+    .where('out_trade_no', '=', v.outTradeNo)
+    .where('status', '=', 'pending')
+    .returning('id'),
+)
 
 export function pushPlansOnSale(db: Q): Promise<PushPlanRow[]> {
   return db.selectFrom('push_plan').selectAll().where('on_sale', '=', 1).orderBy('position').orderBy('sort').orderBy('id').execute()
@@ -81,42 +101,50 @@ export async function placesLeftOn(db: Q, day: string): Promise<Map<number, numb
 }
 
 /** The slot's row with all the plan's places, unless it exists. */
-export async function ensureSlot(trx: Q, planId: number, day: string, places: number): Promise<void> {
-  await trx
+export const slotMade = preparedQuery<Database, { planId: number; day: string; places: number }, never>((db, v) =>
+  db
     .insertInto('push_slot')
-    .values({ plan_id: planId, day, places_left: places })
-    .onConflict((oc) => oc.columns(['plan_id', 'day']).doNothing())
-    .execute()
+    .values({ plan_id: v.planId, day: v.day, places_left: v.places })
+    .onConflict((oc) => oc.columns(['plan_id', 'day']).doNothing()),
+)
+
+export async function ensureSlot(trx: Q, planId: number, day: string, places: number): Promise<void> {
+  await slotMade(trx, { planId, day, places })
 }
 
-/** Takes one place in one conditional statement: false when none is left. */
-export async function takePlace(trx: Q, planId: number, day: string): Promise<boolean> {
-  const r = await trx
+/** Takes one place in one conditional statement: no row when none is left. */
+export const placeTaken = preparedQuery<Database, { planId: number; day: string }, { plan_id: number }>((db, v) =>
+  db
     .updateTable('push_slot')
     .set({ places_left: sql`places_left - 1` })
-    .where('plan_id', '=', planId)
-    .where('day', '=', day)
+    .where('plan_id', '=', v.planId)
+    .where('day', '=', v.day)
     .where('places_left', '>', 0)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+    .returning('plan_id'),
+)
+
+/** Takes one place: false when none is left. */
+export async function takePlace(trx: Q, planId: number, day: string): Promise<boolean> {
+  return (await placeTaken(trx, { planId, day })).length === 1
 }
 
 export async function returnPlace(trx: Q, planId: number, day: string): Promise<void> {
   await trx.updateTable('push_slot').set({ places_left: sql`places_left + 1` }).where('plan_id', '=', planId).where('day', '=', day).execute()
 }
 
-/** Marks that a paid order holds its place again; false when it still did. */
-export async function holdAgain(trx: Q, orderId: number): Promise<boolean> {
-  const r = await trx.updateTable('pay_order').set({ place_held: 1 }).where('id', '=', orderId).where('place_held', '=', 0).executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
+/** Marks that a paid order holds its place again; no row when it still did. */
+export const heldAgain = preparedQuery<Database, { orderId: number }, { id: number }>((db, v) =>
+  db.updateTable('pay_order').set({ place_held: 1 }).where('id', '=', v.orderId).where('place_held', '=', 0).returning('id'),
+)
 
-/** Lets go of a place: an unpaid hold (once), or a paid order for which no place was left. */
-export async function letGo(trx: Q, orderId: number, unpaidOnly: boolean): Promise<boolean> {
-  let q = trx.updateTable('pay_order').set({ place_held: 0 }).where('id', '=', orderId).where('place_held', '=', 1)
-  if (unpaidOnly) q = q.where('status', '=', 'pending')
-  const r = await q.executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+const letGoOf = (db: Q, v: { orderId: number }) => db.updateTable('pay_order').set({ place_held: 0 }).where('id', '=', v.orderId).where('place_held', '=', 1)
+/** Lets go of the place of a paid order for which none was left; a row when it held one. */
+export const placeLetGo = preparedQuery<Database, { orderId: number }, { id: number }>((db, v) => letGoOf(db, v).returning('id'))
+const holdLetGo = preparedQuery<Database, { orderId: number }, { id: number }>((db, v) => letGoOf(db, v).where('status', '=', 'pending').returning('id'))
+
+/** Lets go of an unpaid hold, once: false when it was paid or let go already. */
+export async function letGoHold(trx: Q, orderId: number): Promise<boolean> {
+  return (await holdLetGo(trx, { orderId })).length === 1
 }
 
 /** Whether the product already holds a place (paid, or held while paying) in this plan's window that day. */

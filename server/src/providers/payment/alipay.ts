@@ -1,6 +1,9 @@
-import { createPublicKey } from 'node:crypto'
+import { constants, createHash, createPublicKey, publicDecrypt, timingSafeEqual, type KeyObject } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import { yuanText, type OrderRequest, type PaymentProvider } from './types.js'
+
+/** What an RSA2 signature holds under its padding: this DER prefix, then the SHA-256 digest of what was signed. */
+const SHA256_DIGEST_INFO = Buffer.from('3031300d060960864801650304020105000420', 'hex')
 
 export interface AlipayOptions {
   appId: string
@@ -21,6 +24,10 @@ export class AlipayProvider implements PaymentProvider {
   readonly sellerId: string
   private readonly sdk: AlipaySdk
   private readonly notifyUrl: string
+  private readonly gatewayKey: KeyObject
+  private readonly signatureBytes: number
+  /** the signature of the notification being checked and what its RSA operation gave (null: not a signature of the key) */
+  private opened: { sign: string; block: Buffer | null } | null = null
 
   constructor(o: AlipayOptions, name: 'development' | 'alipay' = 'alipay') {
     this.name = name
@@ -39,9 +46,38 @@ export class AlipayProvider implements PaymentProvider {
     // here instead (a key that is none stops the start)
     const config = this.sdk.config as { alipayPublicKey?: unknown }
     try {
-      config.alipayPublicKey = createPublicKey(String(config.alipayPublicKey))
+      this.gatewayKey = createPublicKey(String(config.alipayPublicKey))
     } catch {
       throw new Error('ALIPAY_PUBLIC_KEY is not a public key')
+    }
+    config.alipayPublicKey = this.gatewayKey
+    this.signatureBytes = Math.ceil((this.gatewayKey.asymmetricKeyDetails?.modulusLength ?? 0) / 8)
+    // checkNotifySignV2 checks the content with sign_type and, when that fails (as it does for every notification
+    // the gateway signs), again without: two checks of the one signature. Its RSA operation is done once per
+    // notification, and each check compares the digest of its own content with what the signature holds, the
+    // comparison the verifier makes itself (RSASSA-PKCS1-v1_5); other algorithms stay the SDK's own check.
+    const sdkCheck = this.sdk.rsaCheck.bind(this.sdk)
+    this.sdk.rsaCheck = (content, sign, signType = 'RSA2') => (signType === 'RSA2' && this.opened ? this.digestSigned(content, sign) : sdkCheck(content, sign, signType))
+  }
+
+  /** Whether `sign` is the gateway's RSA2 signature of `content`, its RSA operation done once per notification. */
+  private digestSigned(content: string, sign: string): boolean {
+    if (this.opened!.sign !== sign) this.opened = { sign, block: this.openSignature(sign) }
+    const block = this.opened!.block
+    if (!block) return false
+    const expected = Buffer.concat([SHA256_DIGEST_INFO, createHash('sha256').update(content, 'utf8').digest()])
+    return block.length === expected.length && timingSafeEqual(block, expected)
+  }
+
+  /** The digest block under a signature's padding, or null when the gateway's key made no such signature. */
+  private openSignature(sign: string): Buffer | null {
+    const signature = Buffer.from(sign, 'base64')
+    // as the verifier: a signature is exactly as long as the key's modulus
+    if (signature.length !== this.signatureBytes) return null
+    try {
+      return publicDecrypt({ key: this.gatewayKey, padding: constants.RSA_PKCS1_PADDING }, signature)
+    } catch {
+      return null
     }
   }
 
@@ -59,11 +95,14 @@ export class AlipayProvider implements PaymentProvider {
   }
 
   verifyNotification(fields: Record<string, string>): boolean {
+    this.opened = { sign: '', block: null }
     try {
       return this.sdk.checkNotifySignV2(fields)
     } catch {
       // a signature that is not even base64 or a key the verifier cannot read: not signed by the gateway
       return false
+    } finally {
+      this.opened = null
     }
   }
 }
