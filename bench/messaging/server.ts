@@ -9,9 +9,13 @@ const settings = loadSettings()
 const db = openDb(settings)
 const app = await buildApp(settings, { db, logger: false })
 
-process.on('message', (m: { cmd: string }) => {
+process.on('message', async (m: { cmd: string }) => {
   if (m.cmd !== 'rss') return
-  globalThis.gc?.()
+  // a few collections apart, so the figure is of what lives, not of when the collector last ran
+  for (let i = 0; i < 3; i++) {
+    globalThis.gc?.()
+    await new Promise((r) => setTimeout(r, 100))
+  }
   const use = process.memoryUsage()
   process.send?.({ rss: use.rss, heap: use.heapUsed + use.external })
 })

@@ -182,7 +182,7 @@ export default async function run(): Promise<void> {
   console.table(
     rows.map((r) => ({
       ...r,
-      'memory vs bare': (r['KB per idle connection'] / bare['KB per idle connection']).toFixed(2),
+      'heap vs bare': (r['heap KB per idle connection'] / bare['heap KB per idle connection']).toFixed(2),
       'saturation vs bare': (r['saturation msg/s'] / bare['saturation msg/s']).toFixed(2),
     })),
   )
