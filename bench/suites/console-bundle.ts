@@ -119,6 +119,8 @@ export default async function run(): Promise<void> {
       { page: 'sign-in, then the dashboard with its chart', js: kb(total(dashboard, 'js')), css: kb(total(dashboard, 'css')), files: dashboard.length },
       { page: "the chart's chunk", js: kb(total(chart, 'js')), css: '', files: chart.length },
     ])
+    console.log('\nThe sign-in page, file by file (gzip):')
+    console.table(signInPage.map((f) => ({ file: f.url.replace(/^.*\/assets\//, ''), gzip: kb(f.gzip) })))
     console.log(`chart chunk fetched on the products page: ${chartInShell ? 'yes' : 'no'}; on the dashboard ${chartAt >= countsAt ? 'after' : 'before'} its counts arrived`)
   } finally {
     await browser.close()

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, call, content, setCsrfToken, whenSignedOut } from './api'
 
-vi.mock('element-plus', () => ({ ElMessage: { error: vi.fn() } }))
+vi.mock('element-plus/es/components/message/index.mjs', () => ({ ElMessage: { error: vi.fn() } }))
 vi.mock('element-plus/es/components/message/style/css', () => ({}))
 
 type Sent = { url: string; init: RequestInit }

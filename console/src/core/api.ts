@@ -2,8 +2,6 @@
  * The one request module: fetch with the same-origin cookie, JSON both ways, the CSRF token on every write.
  * Code 2 opens the sign-in page (with the route to come back to); code 0 shows `msg`. Both reject.
  */
-import { ElMessage } from 'element-plus'
-import 'element-plus/es/components/message/style/css'
 import { CONSOLE_API, consoleRoutes, contentPath, contentRoutes, type ConsoleOperation, type ContentKind } from '@norvanta/protocol/console'
 import type { ConsoleParamsOf, ConsoleReplyOf, ContentListParams, ContentRowOf, ContentSaveOf } from '@norvanta/protocol/console/contract'
 
@@ -15,6 +13,12 @@ export class ApiError extends Error {
     super(message)
     this.name = 'ApiError'
   }
+}
+
+// the message component loads with the first message: the sign-in page goes without it
+async function showError(msg: string): Promise<void> {
+  const [{ ElMessage }] = await Promise.all([import('element-plus/es/components/message/index.mjs'), import('element-plus/es/components/message/style/css')])
+  ElMessage.error(msg)
 }
 
 let csrfToken = ''
@@ -52,7 +56,7 @@ export async function request<T>(method: string, path: string, params: object = 
       ...(get ? {} : { body: JSON.stringify(params) }),
     })
   } catch {
-    if (!opts.quiet) ElMessage.error('网络异常，请稍后再试')
+    if (!opts.quiet) void showError('网络异常，请稍后再试')
     throw new ApiError('网络异常，请稍后再试', -1)
   }
   const body = (await res.json().catch(() => ({ code: 0, msg: '服务器繁忙，请稍后再试' }))) as { code: number; msg: string; data?: T }
@@ -61,7 +65,7 @@ export async function request<T>(method: string, path: string, params: object = 
     throw new ApiError(body.msg, 2)
   }
   if (body.code !== 1) {
-    if (!opts.quiet) ElMessage.error(body.msg)
+    if (!opts.quiet) void showError(body.msg)
     throw new ApiError(body.msg, body.code)
   }
   return body.data as T
