@@ -1,4 +1,5 @@
-import { createVerify, generateKeyPairSync } from 'node:crypto'
+import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, captureLogs, login, startTestApp, userOf, type TestApp } from '../../test/helpers.js'
@@ -6,7 +7,8 @@ import { saveProductLinks } from '../products/links.js'
 import { chinaDay, addDays, chinaDateTime } from './china-time.js'
 import { NOTIFY_PATH } from './notify.js'
 import { AlipayProvider } from '../providers/payment/alipay.js'
-import { findOrder, insertOrder } from './repository.js'
+import { findOrder, insertOrder, notifiedOrder } from './repository.js'
+import { settle } from './settle.js'
 import { paymentsOf } from './runtime.js'
 
 const BORROWER = '13800000001'
@@ -111,6 +113,23 @@ describe('payment notifications', () => {
     expect(await notify(t.app, { ...first, ...resign(t, first, { notify_id: 'again' }) })).toBe('success')
     expect(await expiry(t, user)).toBe(once)
     expect(await findOrder(t.db.kysely, no)).toEqual(order)
+  })
+
+  it('a payment settled while a transaction is open elsewhere is not lost with its rollback', async () => {
+    const no = await memberOrder(t, user)
+    const order = (await notifiedOrder(t.db.kysely, no))!
+    const before = await expiry(t, user)
+    let settling: Promise<void> | undefined
+    await expect(
+      t.db.kysely.transaction().execute(async (trx) => {
+        await trx.updateTable('app_user').set({ user_name: 'rolled back' }).where('id', '=', user).execute()
+        settling = settle(t.db, order, 'TRADE-AMID-ROLLBACK', t.app.log)
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await settling
+    expect(await findOrder(t.db.kysely, no)).toMatchObject({ status: 'paid', trade_no: 'TRADE-AMID-ROLLBACK' })
+    expect(await expiry(t, user)).toBeGreaterThan(Math.max(before, Date.now()))
   })
 
   it('reads the body as plain pairs: bracketed names are not nested, oversized bodies and other types fail', async () => {
@@ -466,6 +485,52 @@ describe('the development cashier', () => {
 })
 
 describe('the alipay provider', () => {
+  const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+  const app = pair()
+  const gateway = pair()
+  const stranger = pair()
+  const options = { appId: '2021000000000001', privateKey: app.privateKey, keyType: 'PKCS8' as const, alipayPublicKey: gateway.publicKey, gateway: '', notifyUrl: 'https://x/', sellerId: '' }
+  const fields = { app_id: '2021000000000001', out_trade_no: 'A1', total_amount: '30.00', trade_status: 'TRADE_SUCCESS', subject: '会员1个月' }
+  const content = (f: Record<string, string>) => Object.keys(f).sort().map((k) => `${k}=${f[k]}`).join('&')
+  const signed = (f: Record<string, string>, key = gateway.privateKey, algorithm = 'RSA-SHA256') => createSign(algorithm).update(content(f), 'utf8').sign(key, 'base64')
+  const gatewaySign = signed(fields)
+
+  // each answered as the SDK answers it with its own checks, whatever the adapter does to check it faster
+  it.each([
+    ['signed as the gateway signs: all but sign and sign_type', { ...fields, sign_type: 'RSA2', sign: gatewaySign }, true],
+    ['signed with sign_type among the fields', { ...fields, sign_type: 'RSA2', sign: signed({ ...fields, sign_type: 'RSA2' }) }, true],
+    ['no sign_type given', { ...fields, sign: gatewaySign }, true],
+    ['a field changed after signing', { ...fields, total_amount: '0.01', sign_type: 'RSA2', sign: gatewaySign }, false],
+    ['signed by another key', { ...fields, sign_type: 'RSA2', sign: signed(fields, stranger.privateKey) }, false],
+    ['a signature cut short', { ...fields, sign_type: 'RSA2', sign: gatewaySign.slice(0, -8) }, false],
+    ['a signature with a byte more', { ...fields, sign_type: 'RSA2', sign: Buffer.concat([Buffer.from(gatewaySign, 'base64'), Buffer.from([0])]).toString('base64') }, false],
+    ['a signature with a zero byte before it', { ...fields, sign_type: 'RSA2', sign: Buffer.concat([Buffer.from([0]), Buffer.from(gatewaySign, 'base64')]).toString('base64') }, false],
+    ['no base64 at all', { ...fields, sign_type: 'RSA2', sign: '!!!' }, false],
+    ['RSA (SHA-1), as the SDK still takes it', { ...fields, sign_type: 'RSA', sign: signed(fields, gateway.privateKey, 'RSA-SHA1') }, true],
+    ['RSA named, RSA2 signed', { ...fields, sign_type: 'RSA', sign: gatewaySign }, false],
+    ['an algorithm the SDK does not know', { ...fields, sign_type: 'SM2', sign: gatewaySign }, false],
+  ] as [string, Record<string, string>, boolean][])('a notification %s: %s, as the SDK answers on its own', (_label, notification, answer) => {
+    const sdk = new AlipaySdk({ appId: options.appId, privateKey: app.privateKey, keyType: 'PKCS8', alipayPublicKey: gateway.publicKey, signType: 'RSA2' })
+    let expected: boolean
+    try {
+      expected = sdk.checkNotifySignV2(notification)
+    } catch {
+      expected = false
+    }
+    expect(expected).toBe(answer)
+    const provider = new AlipayProvider(options)
+    expect(provider.verifyNotification(notification)).toBe(answer)
+    // and again, so nothing of one notification's check stays for the next
+    expect(provider.verifyNotification({ ...notification, sign: signed(fields, stranger.privateKey) })).toBe(false)
+    expect(provider.verifyNotification(notification)).toBe(answer)
+  })
+
+  it('accepts what the gateway signs and refuses a copy of its signature on other fields', () => {
+    const provider = new AlipayProvider(options)
+    expect(provider.verifyNotification({ ...fields, sign_type: 'RSA2', sign: gatewaySign })).toBe(true)
+    expect(provider.verifyNotification({ ...fields, out_trade_no: 'A2', sign_type: 'RSA2', sign: gatewaySign })).toBe(false)
+  })
+
   it('refuses to start with a gateway key that is no public key', () => {
     expect(() => new AlipayProvider({ appId: '1', privateKey: 'x', keyType: 'PKCS1', alipayPublicKey: 'not a key', gateway: '', notifyUrl: 'https://x/', sellerId: '' })).toThrow(
       'ALIPAY_PUBLIC_KEY is not a public key',
