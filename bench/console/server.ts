@@ -25,7 +25,8 @@ const audit = sqlite.prepare<[number], Record<string, unknown>>(
   `SELECT id, operator_id AS operatorId, operator_name AS operatorName, action, target_kind AS targetKind, target_id AS targetId, before, after,
           address, created_at AS createdAt FROM operator_audit WHERE operator_id = ? ORDER BY id DESC LIMIT 20`,
 )
-const auditCount = sqlite.prepare<[number], number>('SELECT count(*) FROM operator_audit WHERE operator_id = ?').pluck()
+// counted up to 10,000 rows, as the console counts its log
+const auditCount = sqlite.prepare<[number], number>('SELECT count(*) FROM (SELECT id FROM operator_audit WHERE operator_id = ? LIMIT 10000)').pluck()
 const usersToday = sqlite.prepare<[number], number>('SELECT count(*) FROM app_user WHERE created_at >= ?').pluck()
 
 const paged = envelopeOf(Type.Object({ content: Type.Array(Type.Record(Type.String(), Type.Unknown())), totalSize: Type.Integer() }))

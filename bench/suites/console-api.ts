@@ -114,7 +114,7 @@ export default async function run(): Promise<void> {
     )
     table(
       `One operator's audit log, page 1 (${AUDIT / OPERATORS} of ${AUDIT} rows), 100 connections:`,
-      await load('reference (better-sqlite3: 20 rows from the index and the count)', { url: `${base}${REFERENCE.audit}?operatorId=3` }),
+      await load('reference (better-sqlite3: 20 rows from the index and the count up to 10,000)', { url: `${base}${REFERENCE.audit}?operatorId=3` }),
       [await load('listAudit operatorId page 1', { url: auditUrl, headers })],
     )
     table(

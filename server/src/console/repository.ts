@@ -128,10 +128,21 @@ function auditWhere(db: Q, f: AuditFilter) {
   return q
 }
 
+/** The log is counted up to this many rows: past it the pages go on, and a filter narrows it. */
+export const AUDIT_COUNTED = 10_000
+
+/** A page of the log, newest first, and how many rows match, up to AUDIT_COUNTED. */
 export async function auditPage(db: Q, f: AuditFilter, offset: number, limit: number) {
   const rows = await auditWhere(db, f).selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
-  const { n } = await auditWhere(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  // counting a million rows on every page costs more than the page; a count that stops does not
+  const { n } = await db
+    .selectFrom(auditWhere(db, f).select('id').limit(AUDIT_COUNTED).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const counted = Number(n)
+  // past the count, one more page stays reachable while this one is full
+  const total = counted < AUDIT_COUNTED ? counted : Math.max(AUDIT_COUNTED, offset + rows.length + (rows.length === limit ? limit : 0))
+  return { rows, total }
 }
 
 // ---- channel applications ----

@@ -267,6 +267,17 @@ describe('the audit log', () => {
     expect(maskIdCard('12345')).toBe('*****')
   })
 
+  it('counts a long log up to 10,000 rows, and its pages go on past that', async () => {
+    const row = (i: number) => ({ operator_id: 99, operator_name: '旧账号', action: 'signIn', target_kind: 'operator', target_id: 99, before: '', after: '', address: '', created_at: i })
+    for (let i = 0; i < 10_050; i += 1000) await k.insertInto('operator_audit').values(Array.from({ length: Math.min(1000, 10_050 - i) }, (_, j) => row(i + j))).execute()
+    const first = (await admin.call('listAudit', { operatorId: 99, pageSize: 20 })).body.data
+    expect(first.totalSize).toBe(10_000)
+    const last = (await admin.call('listAudit', { operatorId: 99, pageNum: 503, pageSize: 20 })).body.data
+    expect(last.content).toHaveLength(10)
+    expect(last.totalSize).toBe(10_050)
+    expect((await admin.call('listAudit', { operatorId: 99, action: 'signOut' })).body.data.totalSize).toBe(0)
+  })
+
   it('filters by operator and action', async () => {
     const reviewerId = (await reviewer.call('getSession')).body.data.operator!.id
     const page = (await admin.call('listAudit', { operatorId: reviewerId, action: 'signIn' })).body.data
