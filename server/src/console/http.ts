@@ -142,23 +142,24 @@ function bind<P, R, S extends boolean>(
   const { settings } = app.services
   const needsSession = opts.session !== false
   const write = method !== 'GET'
+  const sessionHook = async (req: FastifyRequest) => {
+    req.consoleSession = await resolveSession(app.services.kysely, req)
+    if (needsSession && !req.consoleSession) throw new LoginRequired()
+  }
+  const roleHook = async (req: FastifyRequest) => {
+    if (opts.role && req.consoleSession?.operator.role !== opts.role) throw new AppError('没有权限执行此操作')
+  }
   app.route({
     method: method as 'GET',
     url,
     schema: { response: { 200: envelope } },
     config: { ...(opts.perMinute && settings.rateLimits ? { rateLimit: { max: opts.perMinute, timeWindow: 60_000 } } : {}) },
     ...(settings.checkReplies ? { preSerialization: checkReplyOf(name, envelope) } : {}),
-    preHandler: [
-      async (req) => {
-        req.consoleSession = await resolveSession(app.services.kysely, req)
-        if (needsSession && !req.consoleSession) throw new LoginRequired()
-      },
-      // a refused token is answered by the error handler, and nothing runs after it
-      ...(write ? [app.csrfProtection] : []),
-      async (req) => {
-        if (opts.role && req.consoleSession?.operator.role !== opts.role) throw new AppError('没有权限执行此操作')
-      },
-    ],
+    // a read needs the session and the role; a write also its CSRF token, checked between the two
+    preHandler: write ? [sessionHook, app.csrfProtection, roleHook] : async (req) => {
+      await sessionHook(req)
+      await roleHook(req)
+    },
     handler: async (req, res) => {
       const services = app.services
       const db = services.kysely
