@@ -13,7 +13,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // Element Plus components and their styles on demand, never the whole bundle
-    Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
+    Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: fileURLToPath(new URL('./src/components.d.ts', import.meta.url)) }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 5174, proxy: { '/console/api': backend } },
