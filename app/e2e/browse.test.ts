@@ -94,7 +94,9 @@ describe('browsing products', () => {
     })
     page.on('response', async (r) => {
       if (new URL(r.url()).pathname !== '/app/appIndex/searchProduct') return
-      const body = (await r.json()) as { data?: { content?: { productName: string }[] } }
+      // a reply still arriving when the test closes its page has no body left to read
+      const body = (await r.json().catch(() => null)) as { data?: { content?: { productName: string }[] } } | null
+      if (!body) return
       answers.push({ order: JSON.parse(r.request().postData() ?? '{}').orderValue, names: (body.data?.content ?? []).map((p) => p.productName) })
     })
     // a word every product name holds, so the amounts on the first page differ
