@@ -209,6 +209,7 @@ const freshPart = (db: Q, n: number) =>
     .where('p.audit_status', '=', 0)
     .where('p.deleted_at', '=', 0)
     .orderBy('p.submitted_at')
+    .orderBy('p.id')
     .limit(n)
 const editPart = (db: Q, n: number) =>
   db
@@ -219,6 +220,7 @@ const editPart = (db: Q, n: number) =>
     .where('r.audit_status', '=', 0)
     .where('p.deleted_at', '=', 0)
     .orderBy('r.submitted_at')
+    .orderBy('r.product_id')
     .limit(n)
 
 // each part in its index's order up to the page's end, then merged: no part is read further than the page needs
@@ -238,27 +240,29 @@ const pendingQuery = preparedQuery<Database, { n: number; limit: number; offset:
     .offset(v.offset) as never,
 )
 
-const pendingCount = preparedQuery<Database, object, { n: number }>((db) =>
-  db
-    .selectNoFrom((eb) =>
-      eb(
-        eb.selectFrom('product').select((e) => e.fn.countAll<number>().as('n')).where('audit_status', '=', 0).where('deleted_at', '=', 0),
-        '+',
-        eb
-          .selectFrom('product_revision as r')
-          .innerJoin('product as p', 'p.id', 'r.product_id')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .where('r.audit_status', '=', 0)
-          .where('p.deleted_at', '=', 0),
-      ).as('n'),
-    ) as never,
+const freshOnlyQuery = preparedQuery<Database, { limit: number; offset: number }, PendingRow>((db, v) => freshPart(db, v.limit as never).offset(v.offset) as never)
+
+const pendingCount = preparedQuery<Database, object, { fresh: number; edits: number }>((db) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('product').select((e) => e.fn.countAll<number>().as('n')).where('audit_status', '=', 0).where('deleted_at', '=', 0).as('fresh'),
+    eb
+      .selectFrom('product_revision as r')
+      .innerJoin('product as p', 'p.id', 'r.product_id')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('r.audit_status', '=', 0)
+      .where('p.deleted_at', '=', 0)
+      .as('edits'),
+  ]) as never,
 )
 
 /** New products and edits under review, oldest submission first, and how many wait. */
 export async function pendingProductPage(db: Q, offset: number, limit: number): Promise<{ rows: PendingRow[]; total: number }> {
-  const rows = await pendingQuery(db, { n: offset + limit, limit, offset })
   const [count] = await pendingCount(db, {})
-  return { rows, total: Number(count?.n ?? 0) }
+  const fresh = Number(count?.fresh ?? 0)
+  const edits = Number(count?.edits ?? 0)
+  // without edits waiting, the new products alone, straight along their index
+  const rows = edits ? await pendingQuery(db, { n: offset + limit, limit, offset }) : await freshOnlyQuery(db, { limit, offset })
+  return { rows, total: fresh + edits }
 }
 
 export interface ProductFilter {

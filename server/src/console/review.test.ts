@@ -164,6 +164,19 @@ describe('products', () => {
     expect((await reviewer.call('shelveProduct', { id, reason: '再次' })).body.msg).toBe('产品已下架')
   })
 
+  it('without edits waiting, the new products alone, oldest first, pages apart', async () => {
+    await k.deleteFrom('product_revision').execute()
+    const a = await newPending('仅新品一', 3)
+    const b = await newPending('仅新品二', 2)
+    const all = (await reviewer.call('listProducts', { queue: 'pending', pageSize: 100 })).body.data
+    const waiting = await k.selectFrom('product').select('id').where('audit_status', '=', 0).where('deleted_at', '=', 0).execute()
+    expect(all.totalSize).toBe(waiting.length)
+    expect(all.content.map((p) => p.id)).toEqual(expect.arrayContaining([a, b]))
+    expect(all.content.findIndex((p) => p.id === b)).toBeLessThan(all.content.findIndex((p) => p.id === a))
+    const second = (await reviewer.call('listProducts', { queue: 'pending', pageNum: 2, pageSize: 5 })).body.data.content
+    expect(second.map((p) => p.id)).toEqual(all.content.slice(5, 10).map((p) => p.id))
+  })
+
   it('the search finds products by name, channel phone and state', async () => {
     const id = await newPending('独一无二的搜索名', 7_000)
     const found = async (p: Record<string, unknown>) => (await reviewer.call('listProducts', { queue: 'all', ...p })).body.data.content.map((x) => x.id)
