@@ -64,9 +64,8 @@ export class AlipayProvider implements PaymentProvider {
   private digestSigned(content: string, sign: string): boolean {
     if (this.opened!.sign !== sign) this.opened = { sign, block: this.openSignature(sign) }
     const block = this.opened!.block
-    if (!block) return false
-    const expected = Buffer.concat([SHA256_DIGEST_INFO, createHash('sha256').update(content, 'utf8').digest()])
-    return block.length === expected.length && timingSafeEqual(block, expected)
+    if (!block || block.length !== SHA256_DIGEST_INFO.length + 32 || !block.subarray(0, SHA256_DIGEST_INFO.length).equals(SHA256_DIGEST_INFO)) return false
+    return timingSafeEqual(block.subarray(SHA256_DIGEST_INFO.length), createHash('sha256').update(content, 'utf8').digest())
   }
 
   /** The digest block under a signature's padding, or null when the gateway's key made no such signature. */
