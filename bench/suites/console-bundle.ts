@@ -1,5 +1,6 @@
-// The console's first load, measured in Chromium as the bytes it fetched (JS and CSS, gzip): the sign-in page beside
-// a bare Vite + Vue + Element Plus page of one form built in the same run (bench/console-bare), then the shell after
+// The console's first load, measured in Chromium as the bytes it fetched (JS and CSS, gzip): the sign-in page (its own
+// entry, login.html, at /console/login) beside a bare Vite + Vue + Element Plus page of one form built in the same run
+// (bench/console-bare), then the shell after
 // sign-in (layout, menu, table, pagination, dialog), and when the chart's chunk loads.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -121,6 +122,12 @@ export default async function run(): Promise<void> {
     ])
     console.log('\nThe sign-in page, file by file (gzip):')
     console.table(signInPage.map((f) => ({ file: f.url.replace(/^.*\/assets\//, ''), gzip: kb(f.gzip) })))
+    const signInJs = total(signInPage, 'js')
+    const signInCss = total(signInPage, 'css')
+    const met = signInJs <= 1.3 * bareJs && signInJs <= 110 * 1024 && signInCss <= 15 * 1024
+    console.log(
+      `sign-in page: ${kb(signInJs)} JS (${(signInJs / bareJs).toFixed(2)}× the bare form, at most 1.30× and 110 KB), ${kb(signInCss)} CSS (at most 15 KB): ${met ? 'met' : 'MISSED'}`,
+    )
     console.log(`chart chunk fetched on the products page: ${chartInShell ? 'yes' : 'no'}; on the dashboard ${chartAt >= countsAt ? 'after' : 'before'} its counts arrived`)
   } finally {
     await browser.close()

@@ -196,6 +196,32 @@ describe('the operator console', () => {
     await row('新增内容').getByRole('button', { name: '管理员' }).click()
     await eventually(() => page.locator('.el-table__body-wrapper tr td:nth-child(2)').allInnerTexts()).not.toContain('审核员')
   })
+
+  it('comes back to the page it was sent to sign in from, and never to another site', async () => {
+    const other = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const desk2 = await other.newPage()
+    await desk2.goto(`${server.url}/console/reports?handled=1`)
+    await seen(desk2.getByRole('button', { name: '登录' }))
+    expect(new URL(desk2.url()).pathname).toBe('/console/login')
+    await desk2.getByPlaceholder('请输入账号').fill('admin')
+    await desk2.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await desk2.getByRole('button', { name: '登录' }).click()
+    await seen(desk2.locator('.el-radio-button.is-active', { hasText: '已处理' }))
+    await eventually(() => desk2.url()).toBe(`${server.url}/console/reports?handled=1`)
+
+    // signed in already: the sign-in page goes straight on, to this console only
+    await desk2.goto(`${server.url}/console/login?redirect=${encodeURIComponent('https://example.com/console/')}`)
+    await seen(desk2.getByText('待审核渠道'))
+    expect(desk2.url()).toBe(`${server.url}/console/`)
+
+    // signing out opens the sign-in page, and the console is closed to this browser
+    await desk2.getByRole('button', { name: '退出登录' }).click()
+    await seen(desk2.getByRole('button', { name: '登录' }))
+    await desk2.goto(`${server.url}/console/audit`)
+    await seen(desk2.getByRole('button', { name: '登录' }))
+    expect(desk2.url()).toBe(`${server.url}/console/login?redirect=${encodeURIComponent('/console/audit')}`)
+    await other.close()
+  })
 })
 
 

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { router } from './router'
+import { router, toSignIn } from './router'
 import { whenSignedOut } from './core/api'
 import { useSession } from './core/session'
 import './style.css'
@@ -13,8 +13,7 @@ app.use(pinia).use(router)
 // a session that ended (idle, signed out elsewhere, disabled) sends the operator to sign in, then back
 whenSignedOut(() => {
   useSession(pinia).forget()
-  const here = router.currentRoute.value
-  if (here.name !== 'login') void router.push({ name: 'login', query: { redirect: here.fullPath } })
+  toSignIn(location.pathname + location.search + location.hash)
 })
 
 app.mount('#app')

@@ -1,9 +1,9 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { useSession } from './core/session'
+import { signInAddress, type SignInNote } from './core/return-to'
 
-// every page loads when first opened
+// every page loads when first opened; the sign-in page is a page of its own (login.html)
 const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { public: true, title: '登录' } },
   {
     path: '/',
     component: () => import('./components/ShellLayout.vue'),
@@ -27,11 +27,18 @@ export const router = createRouter({ history: createWebHistory('/console/'), rou
 router.beforeEach(async (to) => {
   const session = useSession()
   if (!session.checked) await session.refresh().catch(() => {})
-  if (to.meta.public) return session.operator && to.name === 'login' ? { path: String(to.query.redirect || '/') } : true
-  if (!session.operator) return { name: 'login', query: { redirect: to.fullPath } }
+  if (!session.operator) {
+    toSignIn(router.resolve(to).href)
+    return false
+  }
   if (to.meta.admin && !session.isAdmin) return { name: 'dashboard' }
   return true
 })
+
+/** Opens the sign-in page, which comes back to `back` (this console's address of a page) once signed in. */
+export function toSignIn(back = '', note?: SignInNote): void {
+  location.assign(signInAddress(back, note))
+}
 
 router.afterEach((to) => {
   document.title = `${String(to.meta.title ?? '')} - 诺万塔运营后台`

@@ -16,10 +16,11 @@ export class ApiError extends Error {
 }
 
 // the message component loads with the first message: the sign-in page goes without it
-async function showError(msg: string): Promise<void> {
+export async function toast(kind: 'success' | 'error', msg: string): Promise<void> {
   const [{ ElMessage }] = await Promise.all([import('element-plus/es/components/message/index.mjs'), import('element-plus/es/components/message/style/css')])
-  ElMessage.error(msg)
+  ElMessage[kind](msg)
 }
+const showError = (msg: string) => toast('error', msg)
 
 let csrfToken = ''
 let onSignedOut: () => void = () => {}

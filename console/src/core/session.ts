@@ -17,13 +17,6 @@ export const useSession = defineStore('session', {
       this.operator = s.operator
       this.checked = true
     },
-    async signIn(loginName: string, password: string) {
-      // a fresh token for the sign-in page, in case it was open long
-      if (!this.checked) await this.refresh()
-      const s = await call('signIn', { loginName, password }, { quiet: true })
-      setCsrfToken(s.csrfToken)
-      this.operator = s.operator
-    },
     async signOut() {
       await call('signOut').catch(() => {})
       this.forget()

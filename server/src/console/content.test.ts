@@ -90,7 +90,8 @@ describe('the console pages', () => {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'console-dist-'))
   beforeAll(async () => {
     fs.mkdirSync(path.join(dist, 'assets'))
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div><script src="shell.js"></script>')
+    fs.writeFileSync(path.join(dist, 'login.html'), '<!doctype html><div id="app"></div><script src="login.js"></script>')
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
     p = await startTestApp({ seed: false, settings: { consoleStaticDir: dist, consoleAdminPassword: 'first-admin-pass' } })
   })
@@ -100,13 +101,17 @@ describe('the console pages', () => {
   })
 
   it.each([
-    ['/console/', 200, 'no-cache', 'text/html'],
-    ['/console/products?queue=all', 200, 'no-cache', 'text/html'],
-    ['/console/content/banner', 200, 'no-cache', 'text/html'],
-    ['/console/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable', 'javascript'],
-  ])('%s', async (url, status, cache, type) => {
+    ['/console/', 200, 'no-cache', 'text/html', 'shell.js'],
+    ['/console/products?queue=all', 200, 'no-cache', 'text/html', 'shell.js'],
+    ['/console/content/banner', 200, 'no-cache', 'text/html', 'shell.js'],
+    // the sign-in page is its own, the shell nowhere in it
+    ['/console/login', 200, 'no-cache', 'text/html', 'login.js'],
+    ['/console/login?redirect=%2Fconsole%2Faudit', 200, 'no-cache', 'text/html', 'login.js'],
+    ['/console/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable', 'javascript', 'console.log(1)'],
+  ])('%s', async (url, status, cache, type, body) => {
     const r = await p.app.inject({ url })
     expect(r.statusCode).toBe(status)
+    expect(r.body).toContain(body)
     expect(r.headers['cache-control']).toBe(cache)
     expect(String(r.headers['content-type'])).toContain(type)
     expect(r.headers['content-security-policy']).toBe("default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'")

@@ -85,8 +85,13 @@ async function api(app: FastifyInstance): Promise<void> {
 async function pages(app: FastifyInstance): Promise<void> {
   const { settings } = app.services
   const root = settings.consoleStaticDir
-  const index = root ? path.join(root, 'index.html') : ''
-  const html = index && fs.existsSync(index) ? fs.readFileSync(index, 'utf8') : ''
+  const built = (name: string) => {
+    const file = root ? path.join(root, name) : ''
+    return file && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
+  }
+  const html = built('index.html')
+  // the sign-in page is a page of its own, without the shell
+  const signInHtml = built('login.html')
   const store = storeConfig(settings)
   const pictures = originOf(store.publicBase)
   // a bucket takes the form uploads itself: the page may post to it
@@ -119,10 +124,12 @@ async function pages(app: FastifyInstance): Promise<void> {
     })
   }
 
-  const sendIndex = (reply: import('fastify').FastifyReply) =>
-    html ? reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html) : reply.code(404).send(fail('控制台尚未构建'))
+  const sendPage = (reply: import('fastify').FastifyReply, page: string) =>
+    page ? reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page) : reply.code(404).send(fail('控制台尚未构建'))
+  const sendIndex = (reply: import('fastify').FastifyReply) => sendPage(reply, html)
 
   app.get('/', { prefixTrailingSlash: 'slash' }, (_req, reply) => sendIndex(reply))
+  app.get('/login', (_req, reply) => sendPage(reply, signInHtml))
 
   // the console's own addresses open its page, which routes them; an unknown route of the API is answered as one
   app.setNotFoundHandler((req, reply) => {

@@ -1,0 +1,5 @@
+import { createApp } from 'vue'
+import LoginPage from './pages/LoginPage.vue'
+import './style.css'
+
+createApp(LoginPage).mount('#app')
