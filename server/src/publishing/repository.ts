@@ -198,20 +198,29 @@ const ownPage = preparedQuery<Database, { userId: number; limit: number; offset:
     .orderBy('product.id', 'desc'),
 )
 
-const revisionAliases = [...valueColumns, 'category_ids', 'audit_status', 'refuse', 'submitted_at', 'reviewed_at', 'reviewed_by'] as const
-type RevisionColumns = { [K in (typeof revisionAliases)[number] as `r_${K}`]: RevisionRow[K] | null }
-
-const ownPageWithEdits = preparedQuery<Database, { userId: number; limit: number; offset: number }, OwnProductRow & RevisionColumns>((db, v) =>
+// a page's edits by the ids of its rows, in slots of one fixed statement (0 names no product): joining them to
+// the page instead made every row carry the edit's columns, most of them empty, and cost more than the rows
+const EDIT_SLOTS = 50
+const editsOf = preparedQuery<Database, Record<string, number>, RevisionRow>((db, v) =>
   db
-    .selectFrom('product')
-    .leftJoin('loan_nature', 'loan_nature.id', 'product.loan_id')
-    .leftJoin('product_revision as r', 'r.product_id', 'product.id')
-    .selectAll('product')
-    .select('loan_nature.loan_name')
-    .select(revisionAliases.map((c) => `r.${c} as r_${c}` as const))
-    .where('product.id', 'in', ownPageIds(db, v))
-    .orderBy('product.id', 'desc'),
+    .selectFrom('product_revision')
+    .selectAll()
+    .where(
+      'product_id',
+      'in',
+      Array.from({ length: EDIT_SLOTS }, (_, i) => v[`id${i}`]!),
+    ),
 )
+
+async function editsOfProducts(db: Q, ids: readonly number[]): Promise<Map<number, RevisionRow>> {
+  const out = new Map<number, RevisionRow>()
+  for (let from = 0; from < ids.length; from += EDIT_SLOTS) {
+    const slots: Record<string, number> = {}
+    for (let i = 0; i < EDIT_SLOTS; i++) slots[`id${i}`] = ids[from + i] ?? 0
+    for (const r of await editsOf(db, slots)) out.set(r.product_id, r)
+  }
+  return out
+}
 
 const ownCount = preparedQuery<Database, { userId: number }, { products: number }>((db, v) =>
   db.selectFrom('channel_product_count').select('products').where('user_id', '=', v.userId),
@@ -229,14 +238,13 @@ export async function ownProductPage(db: Q, userId: number, offset: number, limi
 
 /** A page of rows, each with its pending or rejected edit where there is one. */
 export async function ownProductPageWithEdits(db: Q, userId: number, offset: number, limit: number): Promise<{ row: OwnProductRow; edit: RevisionRow | undefined }[]> {
-  const rows = await ownPageWithEdits(db, { userId, limit, offset })
-  return rows.map((r) => {
-    const all = r as unknown as Record<string, unknown>
-    const edit: Record<string, unknown> = { product_id: r.id }
-    for (const c of revisionAliases) edit[c] = all[`r_${c}`]
-    // the extra columns ride along unread: the record is built from named fields only
-    return { row: r, edit: r.r_submitted_at === null ? undefined : (edit as unknown as RevisionRow) }
-  })
+  const rows = await ownPage(db, { userId, limit, offset })
+  if (rows.length === 0) return []
+  const edits = await editsOfProducts(
+    db,
+    rows.map((r) => r.id),
+  )
+  return rows.map((row) => ({ row, edit: edits.get(row.id) }))
 }
 
 /** The channel's products for the conditions page's picker, newest first. */
