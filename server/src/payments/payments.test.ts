@@ -525,6 +525,16 @@ describe('the alipay provider', () => {
     expect(provider.verifyNotification(notification)).toBe(answer)
   })
 
+  it('with a gateway key that is no RSA key, answers as the SDK does', () => {
+    const ec = generateKeyPairSync('ec', { namedCurve: 'P-256', publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+    const notification = { ...fields, sign_type: 'RSA2', sign: signed(fields, ec.privateKey) }
+    const sdk = new AlipaySdk({ appId: options.appId, privateKey: app.privateKey, keyType: 'PKCS8', alipayPublicKey: ec.publicKey, signType: 'RSA2' })
+    const provider = new AlipayProvider({ ...options, alipayPublicKey: ec.publicKey })
+    expect(sdk.checkNotifySignV2(notification)).toBe(true)
+    expect(provider.verifyNotification(notification)).toBe(true)
+    expect(provider.verifyNotification({ ...notification, total_amount: '0.01' })).toBe(false)
+  })
+
   it('accepts what the gateway signs and refuses a copy of its signature on other fields', () => {
     const provider = new AlipayProvider(options)
     expect(provider.verifyNotification({ ...fields, sign_type: 'RSA2', sign: gatewaySign })).toBe(true)

@@ -51,13 +51,14 @@ export class AlipayProvider implements PaymentProvider {
       throw new Error('ALIPAY_PUBLIC_KEY is not a public key')
     }
     config.alipayPublicKey = this.gatewayKey
-    this.signatureBytes = Math.ceil((this.gatewayKey.asymmetricKeyDetails?.modulusLength ?? 0) / 8)
+    // 0 for a key that is no plain RSA key: its notifications stay the SDK's own check
+    this.signatureBytes = this.gatewayKey.asymmetricKeyType === 'rsa' ? Math.ceil((this.gatewayKey.asymmetricKeyDetails?.modulusLength ?? 0) / 8) : 0
     // checkNotifySignV2 checks the content with sign_type and, when that fails (as it does for every notification
     // the gateway signs), again without: two checks of the one signature. Its RSA operation is done once per
     // notification, and each check compares the digest of its own content with what the signature holds, the
     // comparison the verifier makes itself (RSASSA-PKCS1-v1_5); other algorithms stay the SDK's own check.
     const sdkCheck = this.sdk.rsaCheck.bind(this.sdk)
-    this.sdk.rsaCheck = (content, sign, signType = 'RSA2') => (signType === 'RSA2' && this.opened ? this.digestSigned(content, sign) : sdkCheck(content, sign, signType))
+    this.sdk.rsaCheck = (content, sign, signType = 'RSA2') => (signType === 'RSA2' && this.opened && this.signatureBytes ? this.digestSigned(content, sign) : sdkCheck(content, sign, signType))
   }
 
   /** Whether `sign` is the gateway's RSA2 signature of `content`, its RSA operation done once per notification. */
