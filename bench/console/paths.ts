@@ -1,2 +1,2 @@
 /** The bare reference routes of the console's bench server. */
-export const REFERENCE = { queue: '/bench/console-queue', audit: '/bench/console-audit', count: '/bench/console-count' }
+export const REFERENCE = { queue: '/bench/console-queue', queueKept: '/bench/console-queue-kept', audit: '/bench/console-audit', count: '/bench/console-count' }

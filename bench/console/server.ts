@@ -3,6 +3,7 @@
 import type { AddressInfo } from 'node:net'
 import { Type } from '@sinclair/typebox'
 import { envelopeOf } from '@norvanta/protocol/contract'
+import { consoleContract } from '@norvanta/protocol/console/contract'
 import { buildApp } from '../../server/src/app.js'
 import { openDb } from '../../server/src/db/index.js'
 import { ok } from '../../server/src/http/envelope.js'
@@ -15,12 +16,65 @@ const db = openDb(settings)
 const app = await buildApp(settings, { db, logger: false })
 const sqlite = db.sqlite!
 
-const queue = sqlite.prepare<[], Record<string, unknown>>(
-  `SELECT p.id, p.product_name AS productName, p.image, u.phone AS channelPhone, u.user_name AS channelName, p.audit_status AS auditStatus,
-          p.shelves_status AS shelvesStatus, p.featured, p.submitted_at AS submittedAt, p.refuse
-     FROM product p JOIN app_user u ON u.id = p.user_id WHERE p.audit_status = 0 AND p.deleted_at = 0 ORDER BY p.submitted_at LIMIT 20`,
+// the queue's whole work, merged: each kind read along its own index up to the page's end, then the oldest 20
+const listed = `p.id, p.product_name, p.image, p.shelves_status, p.featured, p.refuse, p.audit_status, p.submitted_at, u.phone, u.user_name`
+const queue = sqlite.prepare<[], QueueRow>(
+  `SELECT * FROM (
+     SELECT * FROM (SELECT ${listed}, NULL AS edit_name, NULL AS edit_image, NULL AS edit_status, NULL AS edit_at, NULL AS edit_refuse, p.submitted_at AS s
+       FROM product p JOIN app_user u ON u.id = p.user_id WHERE p.audit_status = 0 AND p.deleted_at = 0 ORDER BY p.submitted_at, p.id LIMIT 20)
+     UNION ALL
+     SELECT * FROM (SELECT ${listed}, r.product_name, r.image, r.audit_status, r.submitted_at, r.refuse, r.submitted_at AS s
+       FROM product_revision r JOIN product p ON p.id = r.product_id JOIN app_user u ON u.id = p.user_id
+      WHERE r.audit_status = 0 AND p.deleted_at = 0 ORDER BY r.submitted_at, r.product_id LIMIT 20)
+   ) ORDER BY s, id LIMIT 20`,
 )
-const queueCount = sqlite.prepare<[], number>('SELECT count(*) FROM product WHERE audit_status = 0 AND deleted_at = 0').pluck()
+const queueCount = sqlite
+  .prepare<[], number>(
+    `SELECT (SELECT count(*) FROM product WHERE audit_status = 0 AND deleted_at = 0)
+          + (SELECT count(*) FROM product_revision r JOIN product p ON p.id = r.product_id WHERE r.audit_status = 0 AND p.deleted_at = 0)`,
+  )
+  .pluck()
+// the same page read bare from the kept queue table, as the console's route reads it
+const kept = sqlite.prepare<[], QueueRow & { total: number }>(
+  `SELECT ${listed}, r.product_name AS edit_name, r.image AS edit_image, r.audit_status AS edit_status, r.submitted_at AS edit_at,
+          r.refuse AS edit_refuse, q.submitted_at AS s, (SELECT count(*) FROM product_queue) AS total
+     FROM product_queue q JOIN product p ON p.id = q.product_id JOIN app_user u ON u.id = p.user_id
+     LEFT JOIN product_revision r ON r.product_id = q.product_id AND q.is_edit = 1
+    ORDER BY q.submitted_at, q.product_id, q.is_edit LIMIT 20`,
+)
+interface QueueRow {
+  id: number
+  product_name: string
+  image: string
+  shelves_status: number
+  featured: number
+  refuse: string
+  audit_status: number
+  submitted_at: number
+  phone: string
+  user_name: string
+  edit_name: string | null
+  edit_image: string | null
+  edit_status: number | null
+  edit_at: number | null
+  edit_refuse: string | null
+}
+const queueItem = (r: QueueRow) => {
+  const edit = r.edit_status !== null
+  return {
+    id: r.id,
+    productName: edit ? r.edit_name! : r.product_name,
+    image: edit ? r.edit_image! : r.image,
+    channelPhone: r.phone,
+    channelName: r.user_name,
+    auditStatus: edit ? r.edit_status! : r.audit_status,
+    isEdit: edit,
+    shelvesStatus: r.shelves_status,
+    featured: r.featured,
+    submittedAt: edit ? r.edit_at! : r.submitted_at,
+    refuse: edit ? r.edit_refuse! : r.refuse,
+  }
+}
 const audit = sqlite.prepare<[number], Record<string, unknown>>(
   `SELECT id, operator_id AS operatorId, operator_name AS operatorName, action, target_kind AS targetKind, target_id AS targetId, before, after,
           address, created_at AS createdAt FROM operator_audit WHERE operator_id = ? ORDER BY id DESC LIMIT 20`,
@@ -31,10 +85,14 @@ const usersToday = sqlite.prepare<[number], number>('SELECT count(*) FROM app_us
 
 const paged = envelopeOf(Type.Object({ content: Type.Array(Type.Record(Type.String(), Type.Unknown())), totalSize: Type.Integer() }))
 
-// the references the console is held to: a page straight from its index with its count, and one count
-app.get(REFERENCE.queue, { schema: { response: { 200: paged } } }, async () =>
-  ok({ content: queue.all().map((r) => ({ ...r, isEdit: false })), totalSize: queueCount.get()! }, '获取成功'),
+// the references the console is held to: the queue's merged page with its counts, the log's page, and one count
+app.get(REFERENCE.queue, { schema: { response: { 200: envelopeOf(consoleContract.listProducts.reply) } } }, async () =>
+  ok({ content: queue.all().map(queueItem), totalSize: queueCount.get()! }, '获取成功'),
 )
+app.get(REFERENCE.queueKept, { schema: { response: { 200: envelopeOf(consoleContract.listProducts.reply) } } }, async () => {
+  const rows = kept.all()
+  return ok({ content: rows.map(queueItem), totalSize: rows[0]?.total ?? 0 }, '获取成功')
+})
 app.get(REFERENCE.audit, { schema: { response: { 200: paged } } }, async (req) => {
   const operatorId = Number((req.query as { operatorId?: string }).operatorId ?? 1)
   return ok({ content: audit.all(operatorId), totalSize: auditCount.get(operatorId)! }, '获取成功')

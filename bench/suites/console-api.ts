@@ -1,6 +1,8 @@
-// The console's product queue (page 1 of 5,000 waiting) and one operator's audit log (page 1 of 1,000,000 rows,
-// 100,000 of them his) at 100 connections, and the dashboard on 100,000 products, users and applications at 10,
-// each beside a bare better-sqlite3 route in the same envelope (bench/console/server.ts); SQLite, 10 s each.
+// The console's product queue (page 1 of 5,000 waiting, one in five an edit of a product on sale) and one operator's
+// audit log (page 1 of 1,000,000 rows, 100,000 of them his) at 100 connections, and the dashboard on 100,000
+// products, users and applications at 10, each beside a bare better-sqlite3 route in the same envelope
+// (bench/console/server.ts); SQLite, 10 s each. The queue's reference does the merged work from the products and
+// their edits; the bare read of the kept queue table beside it shows what the route itself costs.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -40,10 +42,16 @@ async function generate(file: string): Promise<void> {
   const product = s.prepare(
     "INSERT INTO product (user_id, product_name, image, audit_status, shelves_status, created_at, updated_at, submitted_at, approved_at) VALUES (?, ?, '/static/img/cate/cate1.png', ?, ?, ?, ?, ?, ?)",
   )
+  const revision = s.prepare(
+    "INSERT INTO product_revision (product_id, product_name, min_money, max_money, min_interest, max_interest, image, submitted_at) VALUES (?, ?, 1000, 50000, 0.02, 0.05, '/static/img/cate/cate2.png', ?)",
+  )
   for (let i = 0; i < PRODUCTS; i++) {
     const waiting = i % (PRODUCTS / WAITING) === 0
+    // one in five waiting is an edit of a product on sale: the product approved, its revision under review
+    const edit = waiting && (i / (PRODUCTS / WAITING)) % 5 === 4
     const at = now - (i % 60) * DAY - i
-    product.run(1 + (i % 500), `产品${i}`, waiting ? 0 : 1, 1, at, at, at, waiting ? 0 : at)
+    const { lastInsertRowid } = product.run(1 + (i % 500), `产品${i}`, waiting && !edit ? 0 : 1, 1, at, at, at, waiting && !edit ? 0 : at)
+    if (edit) revision.run(lastInsertRowid, `产品${i}（修改）`, at)
   }
   const apply = s.prepare("INSERT INTO product_apply (product_id, channel_id, user_id, addr, up_time, last_name, contact_phone, account_phone, created_at) VALUES (?, ?, ?, '', '', '', '', '', ?)")
   for (let i = 0; i < APPLIES; i++) apply.run(2 + (i % 1000) * 20, 1 + (i % 500), 1 + (i % USERS), now - (i % 60) * DAY - i)
@@ -103,14 +111,20 @@ export default async function run(): Promise<void> {
       const r = (await (await fetch(url, { headers })).json()) as { code: number; msg: string; data?: { totalSize?: number } }
       if (r.code !== 1) throw new Error(`${url}: ${r.msg}`)
     }
-    const q = (await (await fetch(queue, { headers })).json()) as { data: { totalSize: number; content: unknown[] } }
+    const q = (await (await fetch(queue, { headers })).json()) as { data: { totalSize: number; content: { isEdit: boolean }[] } }
+    const bare = (await (await fetch(base + REFERENCE.queue)).json()) as { data: unknown }
+    const keptBare = (await (await fetch(base + REFERENCE.queueKept)).json()) as { data: unknown }
     if (q.data.totalSize !== WAITING || q.data.content.length !== 20) throw new Error(`the queue holds ${q.data.totalSize}`)
+    if (!q.data.content.some((r) => r.isEdit) || JSON.stringify(bare.data) !== JSON.stringify(q.data) || JSON.stringify(keptBare.data) !== JSON.stringify(q.data)) throw new Error('the queue and its reference differ, or page 1 holds no edit')
     await load('warm-up', { url: queue, headers, duration: 2 })
 
     table(
       `The product queue, page 1 of ${WAITING} waiting among ${PRODUCTS} products, 100 connections:`,
-      await load('reference (better-sqlite3: 20 rows from the index and the count)', { url: base + REFERENCE.queue }),
-      [await load('listProducts queue=pending page 1', { url: queue, headers })],
+      await load('reference (better-sqlite3: new products and edits merged, 20 rows and the counts)', { url: base + REFERENCE.queue }),
+      [
+        await load('listProducts queue=pending page 1', { url: queue, headers }),
+        await load('bare better-sqlite3 on the kept queue table, for our overhead', { url: base + REFERENCE.queueKept }),
+      ],
     )
     table(
       `One operator's audit log, page 1 (${AUDIT / OPERATORS} of ${AUDIT} rows), 100 connections:`,

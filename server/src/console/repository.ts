@@ -200,69 +200,39 @@ export interface PendingRow {
   s: number
 }
 
-// a new product's row, or an approved product's edit with the listed row beside it: one shape for both lists
-const freshPart = (db: Q, n: number) =>
+// the queue's rows along their one index, each with the listed row and, for an edit, the proposed one beside it; the
+// count rides on the page's rows (the table holds only what waits)
+const pendingQuery = preparedQuery<Database, { limit: number; offset: number }, PendingRow & { total: number }>((db, v) =>
   db
-    .selectFrom('product as p')
+    .selectFrom('product_queue as q')
+    .innerJoin('product as p', 'p.id', 'q.product_id')
     .innerJoin('app_user as u', 'u.id', 'p.user_id')
-    .select([...listed, sql<string | null>`cast(null as text)`.as('edit_name'), sql<string | null>`cast(null as text)`.as('edit_image'), sql<number | null>`cast(null as integer)`.as('edit_status'), sql<number | null>`cast(null as bigint)`.as('edit_at'), sql<string | null>`cast(null as text)`.as('edit_refuse'), 'p.submitted_at as s'])
-    .where('p.audit_status', '=', 0)
-    .where('p.deleted_at', '=', 0)
-    .orderBy('p.submitted_at')
-    .orderBy('p.id')
-    .limit(n)
-const editPart = (db: Q, n: number) =>
-  db
-    .selectFrom('product_revision as r')
-    .innerJoin('product as p', 'p.id', 'r.product_id')
-    .innerJoin('app_user as u', 'u.id', 'p.user_id')
-    .select([...listed, sql<string | null>`r.product_name`.as('edit_name'), sql<string | null>`r.image`.as('edit_image'), sql<number | null>`r.audit_status`.as('edit_status'), sql<number | null>`r.submitted_at`.as('edit_at'), sql<string | null>`r.refuse`.as('edit_refuse'), 'r.submitted_at as s'])
-    .where('r.audit_status', '=', 0)
-    .where('p.deleted_at', '=', 0)
-    .orderBy('r.submitted_at')
-    .orderBy('r.product_id')
-    .limit(n)
-
-// each part in its index's order up to the page's end, then merged: no part is read further than the page needs
-const pendingQuery = preparedQuery<Database, { n: number; limit: number; offset: number }, PendingRow>((db, v) =>
-  db
-    .selectFrom(
-      db
-        .selectFrom(freshPart(db, v.n as never).as('a'))
-        .selectAll()
-        .unionAll(db.selectFrom(editPart(db, v.n as never).as('b')).selectAll())
-        .as('q'),
-    )
-    .selectAll()
-    .orderBy('s')
-    .orderBy('id')
+    .leftJoin('product_revision as r', (j) => j.onRef('r.product_id', '=', 'q.product_id').on('q.is_edit', '=', 1))
+    .select([
+      ...listed,
+      'r.product_name as edit_name',
+      'r.image as edit_image',
+      'r.audit_status as edit_status',
+      'r.submitted_at as edit_at',
+      'r.refuse as edit_refuse',
+      'q.submitted_at as s',
+      (eb) => eb.selectFrom('product_queue').select((e) => e.fn.countAll<number>().as('n')).as('total'),
+    ])
+    .orderBy('q.submitted_at')
+    .orderBy('q.product_id')
+    .orderBy('q.is_edit')
     .limit(v.limit)
     .offset(v.offset) as never,
 )
 
-const freshOnlyQuery = preparedQuery<Database, { limit: number; offset: number }, PendingRow>((db, v) => freshPart(db, v.limit as never).offset(v.offset) as never)
-
-const pendingCount = preparedQuery<Database, object, { fresh: number; edits: number }>((db) =>
-  db.selectNoFrom((eb) => [
-    eb.selectFrom('product').select((e) => e.fn.countAll<number>().as('n')).where('audit_status', '=', 0).where('deleted_at', '=', 0).as('fresh'),
-    eb
-      .selectFrom('product_revision as r')
-      .innerJoin('product as p', 'p.id', 'r.product_id')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('r.audit_status', '=', 0)
-      .where('p.deleted_at', '=', 0)
-      .as('edits'),
-  ]) as never,
-)
+const pendingCount = preparedQuery<Database, object, { n: number }>((db) => db.selectFrom('product_queue').select((e) => e.fn.countAll<number>().as('n')) as never)
 
 /** New products and edits under review, oldest submission first, and how many wait. */
 export async function pendingProductPage(db: Q, offset: number, limit: number): Promise<{ rows: PendingRow[]; total: number }> {
-  const [count] = await pendingCount(db, {})
-  const fresh = Number(count?.fresh ?? 0)
-  const edits = Number(count?.edits ?? 0)
-  // without edits waiting, the new products alone, straight along their index
-  const rows = edits ? await pendingQuery(db, { n: offset + limit, limit, offset }) : await freshOnlyQuery(db, { limit, offset })
-  return { rows, total: fresh + edits }
+  const rows = await pendingQuery(db, { limit, offset })
+  // past the last page no row carries the count
+  const total = rows.length ? rows[0]!.total : ((await pendingCount(db, {}))[0]?.n ?? 0)
+  return { rows, total: Number(total) }
 }
 
 export interface ProductFilter {

@@ -177,6 +177,49 @@ describe('products', () => {
     expect(second.map((p) => p.id)).toEqual(all.content.slice(5, 10).map((p) => p.id))
   })
 
+  it('the queue follows every write of a product and its edit, and its count is what the tables hold waiting', async () => {
+    // what waits, read from the products and edits themselves
+    const waitingInTables = async () => {
+      const fresh = await k.selectFrom('product').select('id').where('audit_status', '=', 0).where('deleted_at', '=', 0).execute()
+      const edits = await k
+        .selectFrom('product_revision as r')
+        .innerJoin('product as p', 'p.id', 'r.product_id')
+        .select('r.product_id')
+        .where('r.audit_status', '=', 0)
+        .where('p.deleted_at', '=', 0)
+        .execute()
+      return fresh.length + edits.length
+    }
+    const queued = async (id: number) => {
+      const page = (await reviewer.call('listProducts', { queue: 'pending', pageSize: 100 })).body.data
+      expect(page.totalSize).toBe(await waitingInTables())
+      return page.content.filter((p) => p.id === id).map((p) => [p.isEdit, p.submittedAt, p.productName])
+    }
+    const id = await newPending('排队产品', 11)
+    const edit = (name: string, at: number) => pendingEdit(id, name, at)
+    const steps: [string, () => Promise<unknown>, unknown[]][] = [
+      ['submitted', async () => {}, [[false, 11, '排队产品']]],
+      ['rejected', () => reviewer.call('rejectProduct', { id, submittedAt: 11, reason: '资料不全' }), []],
+      ['sent again', () => k.updateTable('product').set({ audit_status: 0, submitted_at: 12 }).where('id', '=', id).execute(), [[false, 12, '排队产品']]],
+      ['approved', () => reviewer.call('approveProduct', { id, submittedAt: 12 }), []],
+      ['an edit sent', () => edit('排队产品改', 13), [[true, 13, '排队产品改']]],
+      ['the edit replaced', () => edit('排队产品再改', 14), [[true, 14, '排队产品再改']]],
+      ['the edit rejected', () => reviewer.call('rejectProduct', { id, submittedAt: 14, reason: '利率不清' }), []],
+      ['the edit sent again', () => edit('排队产品三改', 15), [[true, 15, '排队产品三改']]],
+      ['deleted by its channel', () => k.updateTable('product').set({ deleted_at: 16 }).where('id', '=', id).execute(), []],
+      ['restored', () => k.updateTable('product').set({ deleted_at: 0 }).where('id', '=', id).execute(), [[true, 15, '排队产品三改']]],
+      ['the edit approved', () => reviewer.call('approveProduct', { id, submittedAt: 15 }), []],
+      ['an edit, then the product removed', () => edit('排队产品四改', 17).then(() => k.deleteFrom('product').where('id', '=', id).execute()), []],
+    ]
+    for (const [step, write, expected] of steps) {
+      await write()
+      expect(await queued(id), step).toEqual(expected)
+    }
+    // past the last page: no rows, the count still told
+    const past = (await reviewer.call('listProducts', { queue: 'pending', pageNum: 1000, pageSize: 100 })).body.data
+    expect(past).toEqual({ content: [], totalSize: await waitingInTables() })
+  })
+
   it('the search finds products by name, channel phone and state', async () => {
     const id = await newPending('独一无二的搜索名', 7_000)
     const found = async (p: Record<string, unknown>) => (await reviewer.call('listProducts', { queue: 'all', ...p })).body.data.content.map((x) => x.id)

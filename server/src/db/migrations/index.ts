@@ -13,6 +13,7 @@ import * as messaging from './010_messaging.js'
 import * as payments from './013_payments.js'
 import * as feed from './012_feed.js'
 import * as consoleTables from './014_console.js'
+import * as consoleQueue from './015_console_queue.js'
 
 /** Every migration, in order. Names sort; a new feature adds its file and one line here. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '013_payments': payments,
   '012_feed': feed,
   '014_console': consoleTables,
+  '015_console_queue': consoleQueue,
 }

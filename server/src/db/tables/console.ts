@@ -45,9 +45,18 @@ export interface OperatorLoginFailureTable {
   at: number
 }
 
+/** A product submission waiting for review, kept by triggers on product and product_revision. */
+export interface ProductQueueTable {
+  product_id: number
+  /** 0 a new product, 1 an approved product's edit */
+  is_edit: number
+  submitted_at: number
+}
+
 export interface ConsoleTables {
   operator: OperatorTable
   operator_session: OperatorSessionTable
   operator_audit: OperatorAuditTable
   operator_login_failure: OperatorLoginFailureTable
+  product_queue: ProductQueueTable
 }
