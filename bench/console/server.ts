@@ -1,5 +1,6 @@
 // The service on a file of generated console data, plus bare better-sqlite3 routes of the product queue, one
 // operator's audit log and one count, each in the same envelope as the console's reply; tells its parent the port.
+import { createHash } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { Type } from '@sinclair/typebox'
 import { envelopeOf } from '@norvanta/protocol/contract'
@@ -89,7 +90,17 @@ const paged = envelopeOf(Type.Object({ content: Type.Array(Type.Record(Type.Stri
 app.get(REFERENCE.queue, { schema: { response: { 200: envelopeOf(consoleContract.listProducts.reply) } } }, async () =>
   ok({ content: queue.all().map(queueItem), totalSize: queueCount.get()! }, '获取成功'),
 )
-app.get(REFERENCE.queueKept, { schema: { response: { 200: envelopeOf(consoleContract.listProducts.reply) } } }, async () => {
+// the operator's session checked as the console checks it: the cookie's token hashed, the live session read
+const session = sqlite.prepare<[string, number, number], { id: number }>(
+  `SELECT s.token_hash, s.last_used_at, o.id, o.login_name, o.display_name, o.role, o.disabled, o.created_at, o.last_sign_in_at
+     FROM operator_session s JOIN operator o ON o.id = s.operator_id
+    WHERE s.token_hash = ? AND s.last_used_at > ? AND s.created_at > ? AND o.disabled = 0`,
+)
+const cookieToken = (header: string | undefined) => /(?:^|;\s*)nv_console=([^;]*)/.exec(header ?? '')?.[1] ?? ''
+app.get(REFERENCE.queueKept, { schema: { response: { 200: envelopeOf(consoleContract.listProducts.reply) } } }, async (req) => {
+  const now = Date.now()
+  const token = decodeURIComponent(cookieToken(req.headers.cookie))
+  if (!session.get(createHash('sha256').update(token).digest('hex'), now - 8 * 3_600_000, now - 12 * 3_600_000)) return { code: 2, msg: '请先登录' }
   const rows = kept.all()
   return ok({ content: rows.map(queueItem), totalSize: rows[0]?.total ?? 0 }, '获取成功')
 })

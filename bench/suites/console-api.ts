@@ -113,18 +113,22 @@ export default async function run(): Promise<void> {
     }
     const q = (await (await fetch(queue, { headers })).json()) as { data: { totalSize: number; content: { isEdit: boolean }[] } }
     const bare = (await (await fetch(base + REFERENCE.queue)).json()) as { data: unknown }
-    const keptBare = (await (await fetch(base + REFERENCE.queueKept)).json()) as { data: unknown }
+    const keptBare = (await (await fetch(base + REFERENCE.queueKept, { headers })).json()) as { data: unknown }
     if (q.data.totalSize !== WAITING || q.data.content.length !== 20) throw new Error(`the queue holds ${q.data.totalSize}`)
     if (!q.data.content.some((r) => r.isEdit) || JSON.stringify(bare.data) !== JSON.stringify(q.data) || JSON.stringify(keptBare.data) !== JSON.stringify(q.data)) throw new Error('the queue and its reference differ, or page 1 holds no edit')
     await load('warm-up', { url: queue, headers, duration: 2 })
 
+    const ours = await load('listProducts queue=pending page 1', { url: queue, headers })
     table(
       `The product queue, page 1 of ${WAITING} waiting among ${PRODUCTS} products, 100 connections:`,
       await load('reference (better-sqlite3: new products and edits merged, 20 rows and the counts)', { url: base + REFERENCE.queue }),
-      [
-        await load('listProducts queue=pending page 1', { url: queue, headers }),
-        await load('bare better-sqlite3 on the kept queue table, for our overhead', { url: base + REFERENCE.queueKept }),
-      ],
+      [ours],
+    )
+    // the strongest bare form of the same work: the same kept table read, the same session check
+    table(
+      'The same page beside a bare read of the kept queue table, the session checked the same way:',
+      await load('bare better-sqlite3: session look-up, 20 rows of the kept queue and its count', { url: base + REFERENCE.queueKept, headers }),
+      [ours],
     )
     table(
       `One operator's audit log, page 1 (${AUDIT / OPERATORS} of ${AUDIT} rows), 100 connections:`,
