@@ -30,7 +30,8 @@ export const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
  */
 export async function forkBenchServer(script: string, sqliteFile: string): Promise<{ base: string; child: ChildProcess }> {
   const child = fork(script, [], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=…" profiles the server under the load
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)],
     env: { ...process.env, SQLITE_PATH: sqliteFile, DATABASE_URL: '', STATIC_DIR: '', RATE_LIMITS: '0', LOG_LEVEL: 'error', SEED_DEMO: '0' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })

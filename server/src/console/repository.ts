@@ -201,8 +201,10 @@ export interface PendingRow {
 }
 
 // the queue's rows along their one index, each with the listed row and, for an edit, the proposed one beside it; the
-// count rides on the page's rows (the table holds only what waits)
-const pendingQuery = preparedQuery<Database, { limit: number; offset: number }, PendingRow & { total: number }>((db, v) =>
+// count rides on the page's rows (the table holds only what waits). The page size is written into the statement, one
+// statement per size: SQLite reads a page of a literal size markedly faster than one of a bound size
+const pendingQueryOf = (limit: number) =>
+  preparedQuery<Database, { offset: number }, PendingRow & { total: number }>((db, v) =>
   db
     .selectFrom('product_queue as q')
     .innerJoin('product as p', 'p.id', 'q.product_id')
@@ -221,9 +223,17 @@ const pendingQuery = preparedQuery<Database, { limit: number; offset: number }, 
     .orderBy('q.submitted_at')
     .orderBy('q.product_id')
     .orderBy('q.is_edit')
-    .limit(v.limit)
+    .limit(sql.lit(limit))
     .offset(v.offset) as never,
-)
+  )
+const pendingQueries = new Map<number, ReturnType<typeof pendingQueryOf>>()
+const pendingQuery = (db: Q, v: { limit: number; offset: number }) => {
+  // a size that is not a small whole number never reaches the statement's text
+  if (!Number.isInteger(v.limit) || v.limit < 1 || v.limit > 100) throw new RangeError('page size')
+  let q = pendingQueries.get(v.limit)
+  if (!q) pendingQueries.set(v.limit, (q = pendingQueryOf(v.limit)))
+  return q(db, { offset: v.offset })
+}
 
 const pendingCount = preparedQuery<Database, object, { n: number }>((db) => db.selectFrom('product_queue').select((e) => e.fn.countAll<number>().as('n')) as never)
 
