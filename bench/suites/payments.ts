@@ -1,6 +1,6 @@
 // 200 notifications at once for 100 pending membership orders (each sent twice, in shuffled order) on SQLite,
-// through POST /pay/alipay/notify; beside it, in the same run, a bare node:http route doing the same work with
-// node:crypto verification and a better-sqlite3 conditional UPDATE. Both end with every order paid once and
+// through POST /pay/alipay/notify; beside it, in the same run, a bare Fastify route doing the same work with
+// node:crypto verification and a better-sqlite3 conditional UPDATE (and the same on node:http alone). Both end with every order paid once and
 // every membership extended once, checked; the figures are the wall time of the 200 and their p99.
 import assert from 'node:assert/strict'
 import { createPublicKey, createVerify } from 'node:crypto'
@@ -9,6 +9,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import Fastify from 'fastify'
 import { buildApp } from '../../server/src/app.js'
 import { openSqlite } from '../../server/src/db/index.js'
 import { migrate } from '../../server/src/db/migrate.js'
@@ -117,7 +118,11 @@ async function ours(file: string): Promise<Outcome> {
 }
 
 /** The same checks and the same settling by hand: the floor a route of ours can reach. */
-async function bare(file: string, gateway: DevelopmentGateway): Promise<Outcome> {
+/**
+ * The same checks and the same settling by hand: the floor a route of ours can reach. `fastify` serves it as a
+ * bare Fastify route, as the other suites' references are; `http` on node:http alone, for comparison.
+ */
+async function bare(file: string, gateway: DevelopmentGateway, server: 'fastify' | 'http'): Promise<Outcome> {
   const { orders } = await prepare(file)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -133,30 +138,40 @@ async function bare(file: string, gateway: DevelopmentGateway): Promise<Outcome>
     extend.run(addChinaMonths(Math.max(now, member_expire_at), order.member_months), order.user_id)
   })
   const key = createPublicKey(gateway.gatewayPublicKey)
-  const server = http.createServer((req, res) => {
-    let body = ''
-    req.setEncoding('utf8')
-    req.on('data', (c) => (body += c))
-    req.on('end', () => {
-      const f = Object.fromEntries(new URLSearchParams(body))
-      let answer = 'failure'
-      const valid = createVerify('RSA-SHA256').update(notificationContent(f)).verify(key, f.sign ?? '', 'base64')
-      const order = valid && f.app_id === gateway.appId ? (find.get(f.out_trade_no) as { user_id: number; amount_fen: number; member_months: number } | undefined) : undefined
-      if (order && f.total_amount === yuanText(order.amount_fen) && (f.trade_status === 'TRADE_SUCCESS' || f.trade_status === 'TRADE_FINISHED')) {
-        settle(f, order, Date.now())
-        answer = 'success'
-      }
-      res.writeHead(200, { 'content-type': 'text/plain' }).end(answer)
+  const answer = (body: string): string => {
+    const f = Object.fromEntries(new URLSearchParams(body))
+    const valid = createVerify('RSA-SHA256').update(notificationContent(f)).verify(key, f.sign ?? '', 'base64')
+    const order = valid && f.app_id === gateway.appId ? (find.get(f.out_trade_no) as { user_id: number; amount_fen: number; member_months: number } | undefined) : undefined
+    if (!order || f.total_amount !== yuanText(order.amount_fen) || (f.trade_status !== 'TRADE_SUCCESS' && f.trade_status !== 'TRADE_FINISHED')) return 'failure'
+    settle(f, order, Date.now())
+    return 'success'
+  }
+  let url: string
+  let close: () => Promise<unknown>
+  if (server === 'fastify') {
+    const app = Fastify()
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body))
+    app.post('/', async (req, reply) => reply.type('text/plain').send(answer(req.body as string)))
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
+    close = () => app.close()
+  } else {
+    const plain = http.createServer((req, res) => {
+      let body = ''
+      req.setEncoding('utf8')
+      req.on('data', (c) => (body += c))
+      req.on('end', () => res.writeHead(200, { 'content-type': 'text/plain' }).end(answer(body)))
     })
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r))
+    url = `http://127.0.0.1:${(plain.address() as { port: number }).port}/`
+    close = () => new Promise((r) => plain.close(r))
+  }
   try {
-    const all = bodies(gateway, orders)
-    const outcome = await fire(`http://127.0.0.1:${(server.address() as { port: number }).port}/`, all)
-    check(file, 'bare', outcome)
+    const outcome = await fire(url, bodies(gateway, orders))
+    check(file, `bare ${server}`, outcome)
     return outcome
   } finally {
-    await new Promise((r) => server.close(r))
+    await close()
     sqlite.close()
   }
 }
@@ -169,16 +184,18 @@ export default async function run(): Promise<void> {
       const { DevelopmentGateway } = await import('../../server/src/providers/payment/index.js')
       return new DevelopmentGateway('http://127.0.0.1/')
     })()
-    // one round of each first, not counted: both run on warm code
+    // one round of each first, not counted: all run on warm code
     await ours(path.join(dir, 'warm-ours.db'))
-    await bare(path.join(dir, 'warm-bare.db'), keys)
-    const rows: { round: number; ours: Outcome; bare: Outcome }[] = []
+    await bare(path.join(dir, 'warm-bare.db'), keys, 'fastify')
+    await bare(path.join(dir, 'warm-http.db'), keys, 'http')
+    const rows: { round: number; ours: Outcome; bare: Outcome; http: Outcome }[] = []
     for (let round = 1; round <= ROUNDS; round++) {
-      // alternately first, so a slow spell of the machine hits both alike
+      // alternately first, so a slow spell of the machine hits them alike
       const a = round % 2 ? await ours(path.join(dir, `ours-${round}.db`)) : null
-      const b = await bare(path.join(dir, `bare-${round}.db`), keys)
+      const b = await bare(path.join(dir, `bare-${round}.db`), keys, 'fastify')
+      const h = await bare(path.join(dir, `http-${round}.db`), keys, 'http')
       const o = a ?? (await ours(path.join(dir, `ours-${round}.db`)))
-      rows.push({ round, ours: o, bare: b })
+      rows.push({ round, ours: o, bare: b, http: h })
     }
     console.log(`\n${ORDERS * 2} notifications at once for ${ORDERS} pending orders (each twice, shuffled), SQLite:`)
     console.table(
@@ -189,11 +206,17 @@ export default async function run(): Promise<void> {
         'bare wall ms': r.bare.wallMs.toFixed(0),
         'bare p99 ms': r.bare.p99Ms.toFixed(0),
         'wall times': (r.ours.wallMs / r.bare.wallMs).toFixed(2),
+        'node:http wall ms': r.http.wallMs.toFixed(0),
+        'times node:http': (r.ours.wallMs / r.http.wallMs).toFixed(2),
       })),
     )
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
     const times = median(rows.map((r) => r.ours.wallMs / r.bare.wallMs))
-    console.log(`median wall time ${times.toFixed(2)} times the bare route's (target: at most ${WALL_TIMES}${times <= WALL_TIMES ? '' : ', above'}); all ${ORDERS} paid once and every membership extended once, in every round`)
+    const plain = median(rows.map((r) => r.ours.wallMs / r.http.wallMs))
+    console.log(
+      `median wall time ${times.toFixed(2)} times the bare Fastify route's (target: at most ${WALL_TIMES}${times <= WALL_TIMES ? '' : ', above'}), ` +
+        `${plain.toFixed(2)} times the same work on node:http alone; all ${ORDERS} paid once and every membership extended once, in every round`,
+    )
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
