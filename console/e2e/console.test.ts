@@ -216,9 +216,11 @@ describe('the operator console', () => {
 
     // signing out opens the sign-in page, and the console is closed to this browser
     await desk2.getByRole('button', { name: '退出登录' }).click()
-    await seen(desk2.getByRole('button', { name: '登录' }))
+    // exact: "退出登录" itself holds the word, and matching it would not wait for the sign-in page
+    await seen(desk2.getByRole('button', { name: '登录', exact: true }))
+    await eventually(() => new URL(desk2.url()).pathname).toBe('/console/login')
     await desk2.goto(`${server.url}/console/audit`)
-    await seen(desk2.getByRole('button', { name: '登录' }))
+    await seen(desk2.getByRole('button', { name: '登录', exact: true }))
     expect(desk2.url()).toBe(`${server.url}/console/login?redirect=${encodeURIComponent('/console/audit')}`)
     await other.close()
   })
