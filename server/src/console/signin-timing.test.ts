@@ -4,8 +4,9 @@ import { ConsoleAgent } from '../../test/console-agent.js'
 
 describe('sign-in timing', () => {
   it('an unknown name costs about as much as a wrong password', async () => {
-    // the real hash cost: without the decoy an unknown name would answer in a fraction of the time
-    const p = await startTestApp({ seed: false, settings: { consoleStaticDir: '', consoleAdminPassword: 'first-admin-pass', hashMemoryKib: 19456, hashPasses: 2, rateLimits: false } })
+    // a hash costly enough to outweigh what else a sign-in does, on a busy machine too: without the decoy an
+    // unknown name would answer in a fraction of the time
+    const p = await startTestApp({ seed: false, settings: { consoleStaticDir: '', consoleAdminPassword: 'first-admin-pass', hashMemoryKib: 19456, hashPasses: 6, rateLimits: false } })
     try {
       const a = new ConsoleAgent(p.app, '10.1.0.1')
       a.csrf = (await a.call('getSession')).body.data.csrfToken
