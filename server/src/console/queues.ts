@@ -31,13 +31,13 @@ import {
 } from './repository.js'
 import { maskIdCard } from './audit.js'
 import { consoleRoute, consoleWrites, pageOf } from './http.js'
+import { chinaDay } from '../payments/china-time.js'
 
 const DAY_MS = 86_400_000
 /** How long the dashboard's counts are shown before they are read again. */
 export const DASHBOARD_FRESH_MS = 5_000
 
 type Counts = Awaited<ReturnType<typeof dashboardCounts>>
-const dayText = (dayStart: number) => new Date(dayStart + 8 * 3_600_000).toISOString().slice(0, 10)
 
 function formOf(text: string): Partial<ChannelFormValues> {
   try {
@@ -144,7 +144,7 @@ export async function queueRoutes(app: FastifyInstance): Promise<void> {
       const now = Date.now()
       const today = chinaDayStart(now)
       if (past?.today !== today) past = { today, days: await dayCounts(db, today - 29 * DAY_MS, today) }
-      if (!recent || now - recent.at > DASHBOARD_FRESH_MS || recent.writes !== consoleWrites() || recent.current[0]?.day !== dayText(today)) {
+      if (!recent || now - recent.at > DASHBOARD_FRESH_MS || recent.writes !== consoleWrites() || recent.current[0]?.day !== chinaDay(today)) {
         const [counts, current] = await Promise.all([dashboardCounts(db, now), dayCounts(db, today, today + DAY_MS)])
         recent = { at: now, writes: consoleWrites(), counts, current }
       }

@@ -3,6 +3,7 @@ import { sql, type Insertable, type Kysely, type Selectable, type Updateable } f
 import type { Database } from '../db/schema.js'
 import type { OperatorAuditTable, OperatorTable } from '../db/tables/console.js'
 import { preparedQuery } from '../db/statements.js'
+import { CHINA_OFFSET_MS, chinaDayStart } from '../payments/china-time.js'
 
 type Q = Kysely<Database>
 export type OperatorRow = Selectable<OperatorTable>
@@ -397,13 +398,7 @@ export async function commentPage(db: Q, kind: 'product' | 'news' | 'post' | 're
 // ---- dashboard ----
 
 const DAY_MS = 86_400_000
-/** China time: UTC+8, no daylight saving. */
-export const CHINA_OFFSET_MS = 8 * 3_600_000
-
-/** The start of the China-time day holding `at`. */
-export function chinaDayStart(at: number): number {
-  return Math.floor((at + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
-}
+export { chinaDayStart }
 
 async function count(q: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }): Promise<number> {
   return Number((await q.executeTakeFirstOrThrow()).n)

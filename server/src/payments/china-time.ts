@@ -1,5 +1,6 @@
 /** China keeps one offset all year (no summer time since 1991): +08:00. */
-const OFFSET = 8 * 3_600_000
+export const CHINA_OFFSET_MS = 8 * 3_600_000
+const OFFSET = CHINA_OFFSET_MS
 const DAY = 86_400_000
 
 /** "yyyy-mm-dd hh:MM:ss" in China time. */
@@ -10,6 +11,11 @@ export function chinaDateTime(ms: number): string {
 /** "yyyy-mm-dd" of the China day `ms` falls on. */
 export function chinaDay(ms: number): string {
   return new Date(ms + OFFSET).toISOString().slice(0, 10)
+}
+
+/** The moment the China day holding `at` begins. */
+export function chinaDayStart(at: number): number {
+  return Math.floor((at + OFFSET) / DAY) * DAY - OFFSET
 }
 
 /** The China day `days` after `day` ("yyyy-mm-dd"). */

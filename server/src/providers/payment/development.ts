@@ -1,5 +1,6 @@
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { AlipayProvider } from './alipay.js'
+import { chinaDateTime } from '../../payments/china-time.js'
 
 /** The fields the gateway signs in a notification: all but `sign` and `sign_type`, sorted, `k=v` joined by "&". */
 export function notificationContent(fields: Record<string, string>): string {
@@ -90,7 +91,8 @@ export class DevelopmentGateway {
 
   /** The gateway's notification that an order was paid (or is in `tradeStatus`). */
   notification(order: Pick<CashierOrder, 'outTradeNo' | 'totalAmount' | 'subject'>, tradeStatus = 'TRADE_SUCCESS', now = new Date()): Record<string, string> {
-    const at = chinaClock(now)
+    // the gateway writes its times on China's clock
+    const at = chinaDateTime(now.getTime())
     return this.sign({
       notify_time: at,
       notify_type: 'trade_status_sync',
@@ -111,7 +113,4 @@ export class DevelopmentGateway {
   }
 }
 
-/** "yyyy-mm-dd hh:MM:ss" in China time, as the gateway writes its times. */
-function chinaClock(d: Date): string {
-  return new Date(d.getTime() + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
+
