@@ -31,17 +31,21 @@ function keyPair() {
   })
 }
 
+// made once a process (about 0.1 s each): every app built in it, as tests build many, shares them
+let pairs: { app: ReturnType<typeof keyPair>; gateway: ReturnType<typeof keyPair> } | undefined
+const processPairs = () => (pairs ??= { app: keyPair(), gateway: keyPair() })
+
 /**
  * Offline payments end to end: the real adapter with a key pair of the app's, and a stand-in gateway with its
  * own pair that checks order strings with the app's public key and signs notifications as the gateway does.
- * The keys are made at start and live in memory only.
+ * The keys are made at the first start in a process and live in memory only.
  */
 export class DevelopmentGateway {
   readonly provider: AlipayProvider
   readonly appId = DEV_APP_ID
   readonly sellerId = DEV_SELLER_ID
-  private readonly app = keyPair()
-  private readonly gateway = keyPair()
+  private readonly app = processPairs().app
+  private readonly gateway = processPairs().gateway
 
   constructor(notifyUrl: string) {
     this.provider = new AlipayProvider(
