@@ -20,6 +20,11 @@ export function withFold<P extends { content: string }>(post: P): P & { hasMore:
 }
 
 /** A post's pictures: the parts of `images` split at ",". */
+/** The names of a post's likers, as the like line shows them. */
+export function likerNames(post: { dynamicZams: { userName: string }[] }): string {
+  return post.dynamicZams.map((z) => z.userName).join(',')
+}
+
 export function pictureList(images: string): string[] {
   return images ? images.split(',').filter(Boolean) : []
 }
