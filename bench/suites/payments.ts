@@ -1,7 +1,9 @@
 // 200 notifications at once for 100 pending membership orders (each sent twice, in shuffled order) on SQLite,
-// through POST /pay/alipay/notify; beside it, in the same run, a bare Fastify route doing the same work with
-// node:crypto verification and a better-sqlite3 conditional UPDATE (and the same on node:http alone). Both end with every order paid once and
-// every membership extended once, checked; the figures are the wall time of the 200 and their p99.
+// through POST /pay/alipay/notify of a running service; beside it, in the same run, a bare Fastify route doing
+// the same work with node:crypto verification and a better-sqlite3 conditional UPDATE (and the same on node:http
+// alone). Every server is started once and serves every round, each round with new orders; each round ends with
+// every order paid once and every membership extended once, checked. The figures are the wall time of the 200
+// and their p99.
 import assert from 'node:assert/strict'
 import { createPublicKey, createVerify } from 'node:crypto'
 import fs from 'node:fs'
@@ -11,16 +13,17 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import { buildApp } from '../../server/src/app.js'
-import { openSqlite } from '../../server/src/db/index.js'
+import { openSqlite, type Db } from '../../server/src/db/index.js'
 import { migrate } from '../../server/src/db/migrate.js'
 import { loadSettings } from '../../server/src/settings.js'
 import { insertOrder } from '../../server/src/payments/repository.js'
 import { paymentsOf } from '../../server/src/payments/runtime.js'
 import { addChinaMonths } from '../../server/src/payments/china-time.js'
-import { notificationContent, yuanText, type DevelopmentGateway } from '../../server/src/providers/payment/index.js'
+import { DevelopmentGateway, notificationContent, yuanText } from '../../server/src/providers/payment/index.js'
 
 const ORDERS = 100
-const ROUNDS = Number(process.env.BENCH_PAY_ROUNDS || 5)
+const ROUNDS = Number(process.env.BENCH_PAY_ROUNDS || 9)
+const WARM_ROUNDS = 3
 // the target: the 200 answered in at most this many times the bare route's wall time
 const WALL_TIMES = 1.25
 
@@ -30,31 +33,38 @@ interface Outcome {
   answers: string[]
 }
 
-/** A migrated database with ORDERS users, each with one pending order of one month. */
-async function prepare(file: string): Promise<{ orders: { outTradeNo: string; userId: number }[] }> {
-  const db = openSqlite(file)
-  await migrate(db)
+/** A server under test, started once and kept running across the rounds, as a service runs. */
+interface Contender {
+  /** where this round's orders are written */
+  db: Db
+  file: string
+  url: string
+  gateway: DevelopmentGateway
+  close: () => Promise<unknown>
+}
+
+/** ORDERS new users, each with one pending order of one month, named by the round. */
+async function addOrders(db: Db, round: number): Promise<string[]> {
   const now = Date.now()
-  const orders: { outTradeNo: string; userId: number }[] = []
+  const orders: string[] = []
   await db.kysely.transaction().execute(async (trx) => {
     for (let i = 0; i < ORDERS; i++) {
       const { id } = await trx
         .insertInto('app_user')
-        .values({ phone: `139${String(i).padStart(8, '0')}`, password_hash: 'x', user_name: `会员${i}`, image: '', sex: 0, province: '', city: '', real_name: '', id_card: '', uc: 0, pid: '', created_at: now })
+        .values({ phone: `13${String(round + 100).padStart(3, '0')}${String(i).padStart(6, '0')}`, password_hash: 'x', user_name: `会员${round}-${i}`, image: '', sex: 0, province: '', city: '', real_name: '', id_card: '', uc: 0, pid: '', created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const outTradeNo = `BENCH${now}${String(i).padStart(4, '0')}`
+      const outTradeNo = `R${round}-${now}${String(i).padStart(4, '0')}`
       await insertOrder(trx, { out_trade_no: outTradeNo, kind: 'member', user_id: id, amount_fen: 3000, subject: '会员1个月', status: 'pending', expires_at: now + 15 * 60_000, created_at: now, member_type_id: 1, member_months: 1 })
-      orders.push({ outTradeNo, userId: id })
+      orders.push(outTradeNo)
     }
   })
-  await db.close()
-  return { orders }
+  return orders
 }
 
 /** Each order's notification twice, shuffled. */
-function bodies(gateway: DevelopmentGateway, orders: { outTradeNo: string }[]): string[] {
-  const one = orders.map((o) => new URLSearchParams(gateway.notification({ outTradeNo: o.outTradeNo, totalAmount: '30.00', subject: '会员1个月' })).toString())
+function bodies(gateway: DevelopmentGateway, orders: string[]): string[] {
+  const one = orders.map((outTradeNo) => new URLSearchParams(gateway.notification({ outTradeNo, totalAmount: '30.00', subject: '会员1个月' })).toString())
   const all = [...one, ...one]
   for (let i = all.length - 1; i > 0; i--) {
     const j = Math.floor(Math.random() * (i + 1))
@@ -86,11 +96,13 @@ async function fire(url: string, all: string[]): Promise<Outcome> {
   return { wallMs, p99Ms: sorted[Math.ceil(sorted.length * 0.99) - 1]!, answers: results.map((r) => r.text) }
 }
 
-/** Every order paid, every membership one month from its payment, read straight from the file. */
-function check(file: string, label: string, outcome: Outcome): void {
+/** Every order of the round paid, every membership one month from its payment, read straight from the file. */
+function check(c: Contender, round: number, label: string, outcome: Outcome): void {
   assert.deepEqual([...new Set(outcome.answers)], ['success'], `${label}: every answer "success"`)
-  const sqlite = new SQLite(file, { readonly: true })
-  const rows = sqlite.prepare(`SELECT o.status, o.paid_at, u.member_expire_at FROM pay_order o JOIN app_user u ON u.id = o.user_id`).all() as { status: string; paid_at: number; member_expire_at: number }[]
+  const sqlite = new SQLite(c.file, { readonly: true })
+  const rows = sqlite
+    .prepare(`SELECT o.status, o.paid_at, u.member_expire_at FROM pay_order o JOIN app_user u ON u.id = o.user_id WHERE o.out_trade_no LIKE ?`)
+    .all(`R${round}-%`) as { status: string; paid_at: number; member_expire_at: number }[]
   sqlite.close()
   assert.equal(rows.length, ORDERS)
   for (const r of rows) {
@@ -99,31 +111,37 @@ function check(file: string, label: string, outcome: Outcome): void {
   }
 }
 
-async function ours(file: string): Promise<Outcome> {
-  const { orders } = await prepare(file)
-  const settings = loadSettings({ sqlitePath: file, databaseUrl: '', staticDir: '', rateLimits: false, logLevel: 'silent', paymentProvider: 'development' })
+async function migrated(file: string): Promise<Db> {
   const db = openSqlite(file)
+  await migrate(db)
+  return db
+}
+
+async function startOurs(file: string): Promise<Contender> {
+  const db = await migrated(file)
+  const settings = loadSettings({ sqlitePath: file, databaseUrl: '', staticDir: '', rateLimits: false, logLevel: 'silent', paymentProvider: 'development' })
   const app = await buildApp(settings, { db, logger: false })
   await app.listen({ host: '127.0.0.1', port: 0 })
-  try {
-    const address = app.server.address() as { port: number }
-    const all = bodies(paymentsOf(app.services).gateway!, orders)
-    const outcome = await fire(`http://127.0.0.1:${address.port}/pay/alipay/notify`, all)
-    check(file, 'service', outcome)
-    return outcome
-  } finally {
-    await app.close()
-    await db.close()
+  const { port } = app.server.address() as { port: number }
+  return {
+    db,
+    file,
+    url: `http://127.0.0.1:${port}/pay/alipay/notify`,
+    gateway: paymentsOf(app.services).gateway!,
+    close: async () => {
+      await app.close()
+      await db.close()
+    },
   }
 }
 
-/** The same checks and the same settling by hand: the floor a route of ours can reach. */
 /**
  * The same checks and the same settling by hand: the floor a route of ours can reach. `fastify` serves it as a
- * bare Fastify route, as the other suites' references are; `http` on node:http alone, for comparison.
+ * bare Fastify route, as the other suites' references are; `http` on node:http alone, for comparison. Its rows
+ * are written through a database handle of the service's kind, as the service's are.
  */
-async function bare(file: string, gateway: DevelopmentGateway, server: 'fastify' | 'http'): Promise<Outcome> {
-  const { orders } = await prepare(file)
+async function startBare(file: string, gateway: DevelopmentGateway, server: 'fastify' | 'http'): Promise<Contender> {
+  const db = await migrated(file)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
@@ -147,14 +165,14 @@ async function bare(file: string, gateway: DevelopmentGateway, server: 'fastify'
     return 'success'
   }
   let url: string
-  let close: () => Promise<unknown>
+  let stop: () => Promise<unknown>
   if (server === 'fastify') {
     const app = Fastify()
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body))
     app.post('/', async (req, reply) => reply.type('text/plain').send(answer(req.body as string)))
     await app.listen({ host: '127.0.0.1', port: 0 })
     url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
-    close = () => app.close()
+    stop = () => app.close()
   } else {
     const plain = http.createServer((req, res) => {
       let body = ''
@@ -164,38 +182,52 @@ async function bare(file: string, gateway: DevelopmentGateway, server: 'fastify'
     })
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r))
     url = `http://127.0.0.1:${(plain.address() as { port: number }).port}/`
-    close = () => new Promise((r) => plain.close(r))
+    stop = () => new Promise((r) => plain.close(r))
   }
-  try {
-    const outcome = await fire(url, bodies(gateway, orders))
-    check(file, `bare ${server}`, outcome)
-    return outcome
-  } finally {
-    await close()
-    sqlite.close()
+  return {
+    db,
+    file,
+    url,
+    gateway,
+    close: async () => {
+      await stop()
+      sqlite.close()
+      await db.close()
+    },
   }
+}
+
+async function round(c: Contender, n: number, label: string): Promise<Outcome> {
+  const all = bodies(c.gateway, await addOrders(c.db, n))
+  const outcome = await fire(c.url, all)
+  check(c, n, label, outcome)
+  return outcome
 }
 
 export default async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-bench-payments-'))
+  const started: Contender[] = []
   try {
-    // the bare route verifies with a gateway's keys of its own making, as the service does
-    const keys = await (async () => {
-      const { DevelopmentGateway } = await import('../../server/src/providers/payment/index.js')
-      return new DevelopmentGateway('http://127.0.0.1/')
-    })()
-    // one round of each first, not counted: all run on warm code
-    await ours(path.join(dir, 'warm-ours.db'))
-    await bare(path.join(dir, 'warm-bare.db'), keys, 'fastify')
-    await bare(path.join(dir, 'warm-http.db'), keys, 'http')
+    // the bare routes verify with a gateway's keys of their own making, as the service does
+    const keys = new DevelopmentGateway('http://127.0.0.1/')
+    const ours = await startOurs(path.join(dir, 'ours.db'))
+    const bareFastify = await startBare(path.join(dir, 'bare.db'), keys, 'fastify')
+    const bareHttp = await startBare(path.join(dir, 'http.db'), keys, 'http')
+    started.push(ours, bareFastify, bareHttp)
+    // rounds of each first, not counted: all run on warm code, as a running service does
+    for (let n = -WARM_ROUNDS + 1; n <= 0; n++) {
+      await round(ours, n, 'service')
+      await round(bareFastify, n, 'bare fastify')
+      await round(bareHttp, n, 'bare http')
+    }
     const rows: { round: number; ours: Outcome; bare: Outcome; http: Outcome }[] = []
-    for (let round = 1; round <= ROUNDS; round++) {
+    for (let n = 1; n <= ROUNDS; n++) {
       // alternately first, so a slow spell of the machine hits them alike
-      const a = round % 2 ? await ours(path.join(dir, `ours-${round}.db`)) : null
-      const b = await bare(path.join(dir, `bare-${round}.db`), keys, 'fastify')
-      const h = await bare(path.join(dir, `http-${round}.db`), keys, 'http')
-      const o = a ?? (await ours(path.join(dir, `ours-${round}.db`)))
-      rows.push({ round, ours: o, bare: b, http: h })
+      const a = n % 2 ? await round(ours, n, 'service') : null
+      const b = await round(bareFastify, n, 'bare fastify')
+      const h = await round(bareHttp, n, 'bare http')
+      const o = a ?? (await round(ours, n, 'service'))
+      rows.push({ round: n, ours: o, bare: b, http: h })
     }
     console.log(`\n${ORDERS * 2} notifications at once for ${ORDERS} pending orders (each twice, shuffled), SQLite:`)
     console.table(
@@ -218,6 +250,7 @@ export default async function run(): Promise<void> {
         `${plain.toFixed(2)} times the same work on node:http alone; all ${ORDERS} paid once and every membership extended once, in every round`,
     )
   } finally {
+    for (const c of started) await c.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
