@@ -23,7 +23,8 @@ import { DevelopmentGateway, notificationContent, yuanText } from '../../server/
 
 const ORDERS = 100
 const ROUNDS = Number(process.env.BENCH_PAY_ROUNDS || 9)
-const WARM_ROUNDS = 3
+// the service has more code to bring to its optimised form than the bare routes: it steadies after about 8
+const WARM_ROUNDS = 10
 // the target: the 200 answered in at most this many times the bare route's wall time
 const WALL_TIMES = 1.25
 
