@@ -103,7 +103,8 @@ export async function seed(ctx: SeedContext): Promise<void> {
       content: article(i),
       image: pictures.join(','),
       browse_count: 120 + Math.floor(rand() * 2400),
-      created_at: now - i * 2 * day - Math.floor(rand() * 12) * 3_600_000,
+      // at least two hours old, so that its comments fit between it and now
+      created_at: now - i * 2 * day - (2 + Math.floor(rand() * 10)) * 3_600_000,
     })
     ids.push(id)
   }
@@ -118,7 +119,8 @@ export async function seed(ctx: SeedContext): Promise<void> {
   for (const [k, newsId] of ids.slice(0, 10).entries()) {
     for (let c = 0; c < 2 + (k % 3); c++) {
       const author = people[Math.floor(rand() * people.length)]!
-      const at = now - k * 2 * day + (c + 1) * 3_600_000
+      // twenty minutes apart, the last with its replies still in the past
+      const at = now - k * 2 * day - (5 - c) * 1_200_000
       const top = await insertComment(db, newsSubject, {
         subjectId: newsId,
         user_id: author,

@@ -64,3 +64,17 @@ describe('demo engagement', () => {
     expect(comments.size).toBeGreaterThan(20)
   })
 })
+
+describe('demo news comments', () => {
+  // a comment dated after the start reads as written in the future on the article's page
+  it('lie between their article and now', async () => {
+    const now = Date.now()
+    const rows = await t.db.kysely
+      .selectFrom('news_comment as c')
+      .innerJoin('news as n', 'n.id', 'c.news_id')
+      .select(['c.id', 'c.created_at as at', 'n.created_at as since'])
+      .execute()
+    expect(rows.length).toBeGreaterThan(20)
+    expect(rows.filter((r) => Number(r.at) > now || Number(r.at) < Number(r.since))).toEqual([])
+  })
+})
