@@ -91,6 +91,27 @@ afterAll(async () => {
   await server?.stop()
 })
 
+describe('the message tab, signed out', () => {
+  it('asks for a sign-in each time it is shown, again after coming back from the login page, and lists nothing', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await page.goto(`${server.url}${TAB}`)
+    const dialog = page.locator('.van-dialog:visible')
+    await showsText(dialog, '您尚未登录,登录后可查看~')
+    await hasCount(dialog.getByRole('button', { name: '取消' }), 0)
+    await dialog.getByRole('button', { name: '立即登录' }).click()
+    await seen(topPage(page, '/pages/login/login'))
+    await page.goBack()
+    const tab = topPage(page, TAB)
+    await seen(tab)
+    await showsText(dialog, '您尚未登录,登录后可查看~')
+    await seen(tab.getByText('~ 空空如也 ~'))
+    await dialog.getByRole('button', { name: '立即登录' }).click()
+    await seen(topPage(page, '/pages/login/login'))
+    await ctx.close()
+  })
+})
+
 describe('chatting on two phones', () => {
   it('shows 小林 the unread total on the home tab at once, and the conversations on the message tab', async () => {
     await hasText(tabBadge(a.page), '3')
