@@ -71,7 +71,8 @@ export function text<O extends TextOptions>(label: string, o: O = {} as O): Fiel
       throw new ParamError(`请输入${label}`)
     }
     let s = scalar(raw)
-    if (s === undefined) throw new ParamError(`${label}格式不正确`)
+    // PostgreSQL cannot store a NUL in a text, and no one types one
+    if (s === undefined || s.includes('\u0000')) throw new ParamError(`${label}格式不正确`)
     if (o.trim !== false) s = s.trim()
     if (!s && !o.optional) throw new ParamError(`请输入${label}`)
     const length = [...s].length
@@ -103,9 +104,13 @@ export function password(label = '密码'): Field<string, Scalar, false> {
 interface IntOptions {
   optional?: boolean
   min?: number
+  /** INT_MAX unless told: times in milliseconds pass a larger one */
   max?: number
   fallback?: number
 }
+
+/** The most an integer column holds: a larger id names no row, and PostgreSQL refuses to compare one. */
+export const INT_MAX = 2_147_483_647
 
 type IntOpt<O extends IntOptions> = O['optional'] extends true ? true : O['fallback'] extends number ? true : false
 
@@ -120,7 +125,8 @@ export function int<O extends IntOptions>(label: string, o: O = {} as O): Field<
     const n = s === undefined || !/^-?\d{1,15}$/.test(s.trim()) ? NaN : Number(s)
     if (!Number.isSafeInteger(n)) throw new ParamError(`${label}必须是整数`)
     if (o.min !== undefined && n < o.min) throw new ParamError(`${label}不能小于${o.min}`)
-    if (o.max !== undefined && n > o.max) throw new ParamError(`${label}不能大于${o.max}`)
+    const max = o.max ?? INT_MAX
+    if (n > max) throw new ParamError(`${label}不能大于${max}`)
     return n
   })
 }

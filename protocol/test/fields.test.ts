@@ -13,6 +13,9 @@ const regions = list('受理区域', text('地区', { max: 20 }))
 const categories = ids('产品类型', { optional: true })
 const answer = record('匹配信息', { matchId: int('匹配条件', { min: 1 }), value: text('内容', { optional: true }) })
 const answers = json('匹配信息', list('匹配信息', answer, { optional: true, max: 2 }))
+const productId = int('产品编号', { min: 1 })
+const sentAt = int('提交时间', { min: 0, max: Number.MAX_SAFE_INTEGER })
+const title = text('标题')
 
 describe('parameter fields', () => {
   it.each<Case>([
@@ -38,6 +41,9 @@ describe('parameter fields', () => {
     ['an empty JSON list', answers, '[]', []],
     ['a JSON field left out, as its inner field answers', answers, undefined, []],
     ['a JSON field whose value the bracketed form carried itself', answers, [{ matchId: '7' }], [{ matchId: 7, value: '' }]],
+    ['the largest id an integer column holds', productId, '2147483647', 2147483647],
+    ['a time in milliseconds where the field allows it', sentAt, '1735000000000', 1735000000000],
+    ['a text with other control characters', title, 'a\u0007b', 'a\u0007b'],
   ])('reads %s', (_d, field, raw, expected) => {
     expect(field.parse(raw)).toEqual(expected)
   })
@@ -69,6 +75,10 @@ describe('parameter fields', () => {
     ['JSON text holding null', answers, 'null', '匹配信息格式不正确'],
     ['a JSON list over its most', answers, JSON.stringify([{ matchId: 1 }, { matchId: 2 }, { matchId: 3 }]), '匹配信息不能超过2项'],
     ['a JSON list item that is no record', answers, '[7]', '匹配信息格式不正确'],
+    ['an id past what an integer column holds', productId, '2147483648', '产品编号不能大于2147483647'],
+    ['ids past what an integer column holds', categories, ['3', '13999999999'], '产品类型不能大于2147483647'],
+    ['a text holding a NUL', title, 'a\u0000b', '标题格式不正确'],
+    ['a text of only a NUL', title, '\u0000', '标题格式不正确'],
   ])('refuses %s', (_d, field, raw, message) => {
     expect(() => field.parse(raw)).toThrow(new ParamError(message))
   })

@@ -180,8 +180,8 @@ export const consoleContract = {
     Paged(ProductItem),
   ),
   getProduct: op({ id }, ProductDetail),
-  approveProduct: op({ id, submittedAt: int('提交时间', { min: 0 }) }, Nothing),
-  rejectProduct: op({ id, submittedAt: int('提交时间', { min: 0 }), reason }, Nothing),
+  approveProduct: op({ id, submittedAt: int('提交时间', { min: 0, max: Number.MAX_SAFE_INTEGER }) }, Nothing),
+  rejectProduct: op({ id, submittedAt: int('提交时间', { min: 0, max: Number.MAX_SAFE_INTEGER }), reason }, Nothing),
   shelveProduct: op({ id, reason: text('下架原因', { max: 200 }) }, Nothing),
   featureProduct: op({ id, featured: int('精选', { min: 0, max: 1 }) }, Nothing),
   listReports: op({ handled: stateFilter('处理状态', 1), ...paging }, Paged(ReportItem)),
@@ -251,7 +251,7 @@ export const contentContract = {
     Row({ title: Type.String(), content: Type.String(), image: Type.String(), published: Type.Integer(), browseCount: Type.Integer(), createdAt: Time }),
   ),
   notice: kind(
-    { title: text('标题', { max: 100 }), content: rich('正文'), effectTime: int('生效时间', { min: 0 }), withdrawn: int('撤回', { min: 0, max: 1, fallback: 0 }) },
+    { title: text('标题', { max: 100 }), content: rich('正文'), effectTime: int('生效时间', { min: 0, max: Number.MAX_SAFE_INTEGER }), withdrawn: int('撤回', { min: 0, max: 1, fallback: 0 }) },
     Row({ title: Type.String(), content: Type.String(), effectTime: Time, withdrawn: Type.Integer(), createdAt: Time }),
   ),
   store: kind(

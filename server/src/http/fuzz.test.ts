@@ -1,0 +1,219 @@
+import type { FastifyInstance } from 'fastify'
+import qs from 'qs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogue, contentTypeOf, type Operation } from '@norvanta/protocol'
+import { contract } from '@norvanta/protocol/contract'
+import { call, login, startTestApp, userOf, type TestApp } from '../../test/helpers.js'
+
+/**
+ * Every operation, as no one and as two signed-in users, fed hostile values field by field, all together and
+ * as raw bodies no client of ours writes. Each answer must be our envelope with status 200; a refusal is
+ * code 0 in Chinese with nothing of the server's insides in it. The values come from fixed tables: a run
+ * sends exactly the same requests every time.
+ */
+
+const LONG = 'x'.repeat(100 * 1024)
+
+/** Values a field may be sent, each encoded by the operation's own way (form, query or JSON). */
+const hostile: [string, unknown][] = [
+  ['missing', undefined],
+  ['empty', ''],
+  ['blank', '   '],
+  ['null', null],
+  ['a list', ['1', '2']],
+  ['a list of records', [{ a: '1' }, { b: ['2'] }]],
+  ['a nested record', { a: { b: { c: '1' } } }],
+  ['a number', 7],
+  ['a fraction', '1.5'],
+  ['true', true],
+  ['a huge number', '99999999999999999999999999'],
+  ['a huge float', 1e308],
+  ['a negative', '-1'],
+  ['the largest negative', '-9007199254740993'],
+  ['zero', '0'],
+  ['NaN', 'NaN'],
+  ['Infinity', 'Infinity'],
+  ['-Infinity', '-Infinity'],
+  ['an exponent', '1e5'],
+  ['hexadecimal', '0x1f'],
+  ['100 KB of text', LONG],
+  ['control characters', 'a\u0000b\u0007c\u001b[31md\u007f'],
+  ['a NUL alone', '\u0000'],
+  ['lone surrogates', '\ud800x\udfff'],
+  ['SQL', "' OR 1=1 --"],
+  ['SQL with a quote and semicolon', "1'; DROP TABLE app_user; --"],
+  ['a path', '../../etc/passwd'],
+  ['an encoded NUL', '%00'],
+  ['a URL', 'javascript:alert(1)'],
+  ['markup', '<script>alert(1)</script>'],
+  // a well-formed number no account holds: the demo accounts' own would lock them out after a few wrong passwords
+  ['a phone number', '13999999999'],
+  ['a date-like text', '2024-02-30'],
+]
+
+/** Texts put in place of a whole body or query string, for each operation. */
+function rawBodies(fields: string[]): [string, string, string][] {
+  const f = fields[0] ?? 'x'
+  const form = 'application/x-www-form-urlencoded'
+  const json = 'application/json'
+  return [
+    ['nested brackets', form, `a[b][c]=1&${f}[b][c]=1`],
+    ['deep brackets', form, `${f}[a][b][c][d][e][f][g][h][i]=1`],
+    ['__proto__ brackets', form, `__proto__[polluted]=1&${f}[__proto__][polluted]=1`],
+    ['constructor brackets', form, `constructor[prototype][polluted]=1&${f}[constructor][prototype][polluted]=1`],
+    ['duplicated keys', form, `${f}=1&${f}=2&${f}=3`],
+    ['an index too large', form, `${f}[99999999]=1`],
+    ['a bare key', form, `${f}&=&&==`],
+    ['broken percent encoding', form, `${f}=%E0%A4%A&%ZZ=1`],
+    ['malformed JSON', json, `{"${f}":`],
+    ['JSON that is a list', json, `[1,2,3]`],
+    ['JSON that is a text', json, `"text"`],
+    ['JSON null', json, 'null'],
+    ['JSON __proto__', json, `{"__proto__":{"polluted":1},"${f}":{"__proto__":{"polluted":1}}}`],
+    ['JSON constructor.prototype', json, `{"constructor":{"prototype":{"polluted":1}}}`],
+    ['JSON duplicated keys', json, `{"${f}":1,"${f}":"2"}`],
+    ['a wrong content type', 'text/plain', `${f}=1`],
+    ['XML', 'application/xml', `<${f}>1</${f}>`],
+    ['multipart without a boundary', 'multipart/form-data', `${f}=1`],
+    ['an empty body', form, ''],
+  ]
+}
+
+type Who = 'no one' | 'A' | 'B'
+
+interface Fault {
+  who: Who
+  what: string
+  answer: string
+}
+
+const CHINESE = /[\u4e00-\u9fa5]/
+// what a message must never show: a stack frame, an error's name, a query or a driver's words
+const INSIDES = /\bat \S+ \(|\.ts:\d+|Error:|\bSELECT\b|\bINSERT\b|\bUPDATE\b.*\bSET\b|\bFROM\b|sqlite|postgres|relation|syntax|constraint|undefined|null|NaN|\[object/i
+const BUSY = '服务器繁忙，请稍后再试'
+
+function encodeQuery(params: Record<string, unknown>): string {
+  return qs.stringify(params, { allowDots: false })
+}
+
+function judge(status: number, type: string | undefined, body: string): string | null {
+  if (status !== 200) return `HTTP ${status}: ${body.slice(0, 300)}`
+  if (!type?.startsWith('application/json')) return `content type ${type}`
+  let parsed: { code?: unknown; msg?: unknown }
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return `not JSON: ${body.slice(0, 200)}`
+  }
+  if (typeof parsed.code !== 'number' || typeof parsed.msg !== 'string') return `no envelope: ${body.slice(0, 200)}`
+  if (parsed.code === 1) return null
+  if (parsed.msg === BUSY) return 'an unexpected error'
+  if (!CHINESE.test(parsed.msg)) return `msg not in Chinese: ${parsed.msg}`
+  if (INSIDES.test(parsed.msg)) return `msg shows the server's insides: ${parsed.msg}`
+  return null
+}
+
+class Fuzzer {
+  tokens: Record<Who, string> = { 'no one': '', A: '', B: '' }
+  faults: Fault[] = []
+
+  constructor(private app: FastifyInstance, private db: TestApp['db']) {}
+
+  async signIn(): Promise<void> {
+    // the wrong old passwords the fuzz sends count against the account as a guesser's would
+    await this.db.kysely.deleteFrom('login_failure').where('phone', 'in', [PHONE_A, PHONE_B]).execute()
+    this.tokens.A = await login(this.app, PHONE_A)
+    this.tokens.B = await login(this.app, PHONE_B)
+  }
+
+  private address(op: Operation, token: string): string {
+    return op.tokenInAddress === 'none' ? op.path : `${op.path}?token=${encodeURIComponent(token)}`
+  }
+
+  private async send(op: Operation, who: Who, what: string, payload: string, contentType: string): Promise<void> {
+    const token = this.tokens[who]
+    let url = this.address(op, token)
+    const fromQuery = op.way === 'query' || op.way === 'encodedQuery'
+    if (fromQuery && payload) url += (url.includes('?') ? '&' : '?') + payload
+    const res = await this.app.inject({
+      method: op.method,
+      url,
+      headers: { 'content-type': contentType, ...(token ? { token } : {}) },
+      ...(fromQuery ? {} : { payload }),
+    })
+    const fault = judge(res.statusCode, res.headers['content-type'] as string | undefined, res.body)
+    if (fault) this.faults.push({ who, what: `${op.name} ${what}`, answer: fault })
+  }
+
+  /** Sends a parameter record by the operation's way, as the app would encode it. */
+  async params(op: Operation, who: Who, what: string, params: Record<string, unknown>): Promise<void> {
+    const payload = op.way === 'json' ? JSON.stringify(params) : encodeQuery(params)
+    await this.send(op, who, what, payload, contentTypeOf(op.way))
+  }
+
+  async raw(op: Operation, who: Who, what: string, payload: string, contentType: string): Promise<void> {
+    const fromQuery = op.way === 'query' || op.way === 'encodedQuery'
+    // a query carries no body: its tricks go into the address, form-encoded
+    if (fromQuery && !contentType.includes('form')) return
+    await this.send(op, who, what, payload, contentType)
+  }
+}
+
+const PHONE_A = '13800000002'
+const PHONE_B = '13800000001'
+
+/** Every field of the operation set to one plausible value, so that one hostile field is tried among sane ones. */
+function sane(fields: string[]): Record<string, unknown> {
+  return Object.fromEntries(fields.map((f) => [f, '1']))
+}
+
+async function fuzzOperation(z: Fuzzer, op: Operation): Promise<void> {
+  const fields = [...Object.keys(contract[op.name as keyof typeof contract].params), 'unknownField']
+  for (const who of ['no one', 'A', 'B'] as const) {
+    for (const [label, value] of hostile) {
+      for (const f of fields) {
+        await z.params(op, who, `${f} ${label} alone`, { [f]: value })
+        await z.params(op, who, `${f} ${label} among sane fields`, { ...sane(fields), [f]: value })
+      }
+      await z.params(op, who, `every field ${label}`, Object.fromEntries(fields.map((f) => [f, value])))
+    }
+    for (const [label, type, body] of rawBodies(fields)) await z.raw(op, who, label, body, type)
+  }
+  // the sign-out ends the sessions it was sent with, the password change locks out after wrong old passwords:
+  // the next operation gets fresh sessions
+  if (op.name === 'logout' || op.name === 'changeLoginPwd') await z.signIn()
+}
+
+const prototypeKeys = () => Object.getOwnPropertyNames(Object.prototype).sort()
+
+describe('every operation, fed hostile values as no one and as two signed-in users', () => {
+  let t: TestApp
+  let z: Fuzzer
+  const keysBefore = prototypeKeys()
+  beforeAll(async () => {
+    t = await startTestApp({ settings: { rateLimits: false } })
+    z = new Fuzzer(t.app, t.db)
+    await z.signIn()
+  })
+  afterAll(() => t.close())
+
+  it.each(catalogue.map((op) => [op.name, op] as const))('%s answers every request with the envelope, refusals in Chinese', async (_name, op) => {
+    z.faults = []
+    await fuzzOperation(z, op)
+    expect(z.faults).toEqual([])
+  }, 60_000)
+
+  it('leaves no new key on Object.prototype', () => {
+    expect(prototypeKeys()).toEqual(keysBefore)
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
+  it('still answers normally afterwards', async () => {
+    const token = await login(t.app, PHONE_A)
+    const me = await call(t.app, 'getUserInfo', {}, token)
+    expect(me.body.code).toBe(1)
+    expect(userOf(me.body.data).phone).toBe(PHONE_A)
+    const home = await call(t.app, 'getHomeList', { pageNum: 1, pageSize: 10 })
+    expect(home.body.code).toBe(1)
+  })
+})
