@@ -85,6 +85,29 @@ describe('browsing products', () => {
     await page.context().close()
   })
 
+  it('results without a location read "重新定位" in full, and a tap on it locates and reloads for the city', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    const searches: Record<string, unknown>[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/app/appIndex/searchProduct') searches.push(JSON.parse(r.postData() ?? '{}'))
+    })
+    await page.goto(`${server.url}${RESULTS}?keyword=${encodeURIComponent('贷')}&isSearch=isSearch`)
+    const results = topPage(page, RESULTS)
+    await seen(results.locator('.card').first())
+    const city = results.locator('.home-sort .city-name')
+    await hasText(city, '重新定位')
+    // beside "筛选" the item still has room for the whole prompt
+    expect(await city.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    expect(searches.at(-1)?.productAddr).toBe('')
+    await ctx.grantPermissions(['geolocation'])
+    await ctx.setGeolocation({ longitude: 113.93, latitude: 22.53 })
+    await results.locator('.home-sort .city').click()
+    await hasText(city, '深圳市')
+    await eventually(() => searches.at(-1)?.productAddr).toMatch(/^广东省\/深圳市/)
+    await ctx.close()
+  })
+
   it('searches, searches again from the history, and sorts and filters the results', async () => {
     const { page } = await openAt(113.93, 22.53)
     const searches: Record<string, unknown>[] = []
