@@ -291,6 +291,12 @@ describe('chatting on two phones', () => {
     await hasText(desk.page.locator('.native-bar:visible .van-nav-bar__title'), '客服')
     await showsText(bubbles(chat).last(), '您好，我是官方客服，有任何问题都可以在这里留言。')
     await unseen(chat.locator('.product'))
+    // the greeting came with the history only; seen, it no longer counts as unread
+    await desk.page.goBack()
+    const tab = await openTab(desk.page)
+    const row = tab.locator('.row', { hasText: '客服' })
+    await seen(row)
+    await hasCount(row.locator('.van-badge'), 0)
     await desk.ctx.close()
   })
 })

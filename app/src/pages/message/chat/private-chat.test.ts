@@ -164,6 +164,17 @@ describe('the private chat', () => {
     expect(s.frames('read')).toHaveLength(2)
   })
 
+  it.each([
+    ['marks read the unread messages its first history brings', [wire({ seq: 44, senderId: PEER, receiverId: ME })], [PEER]],
+    ['marks nothing read when there is no history', [], []],
+  ])('%s', async (_, history, read) => {
+    const { s } = await openChat({ to: String(PEER), pid: '12' })
+    expect(s.frames('read')).toEqual([])
+    reply(s, 'history', history)
+    await flushPromises()
+    expect(s.frames('read').map((f) => f.peer)).toEqual(read)
+  })
+
   it('marks nothing read while another page covers the chat', async () => {
     const { s, hide } = await openChat({ to: String(PEER), pid: '12' })
     reply(s, 'history', [])
