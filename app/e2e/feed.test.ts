@@ -167,6 +167,15 @@ describe('the feed, signed in', () => {
     await composer.getByLabel('添加图片').click()
     await (await chooser).setFiles([picture('a.png'), picture('b.png')])
     await hasCount(composer.locator('.image-upload .thumb'), 2)
+    // without a type nothing is sent
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === operation('activityRelease').path) sent.push(r.url())
+    })
+    await publish.click()
+    await toastSays(page, '请选择动态类型')
+    await seen(composer)
+    expect(sent).toEqual([])
     await composer.getByText('动态类型').click()
     await page.locator('.van-picker:visible').getByText('确认').click()
     await unseen(composer.getByText('点击选择'))
@@ -285,6 +294,15 @@ describe('the feed, signed in', () => {
     await hasText(first.locator('.dd'), String(now.getDate()).padStart(2, '0'))
     await hasText(first.locator('.month'), `${now.getMonth() + 1}月`)
     await hasText(first.locator('.count'), '共0张')
+    await ctx.close()
+  })
+
+  it('与我相关 with nothing related to the user shows "~ 空空如也 ~"', async () => {
+    const { ctx, page } = await signedIn('13800000009')
+    const feed = await openFeed(page)
+    await feed.locator('.icon-chat-bubble').click()
+    await seen(topPage(page, RELATED).getByText('~ 空空如也 ~'))
+    expect(await topPage(page, RELATED).locator('.item').count()).toBe(0)
     await ctx.close()
   })
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { eventually, hasCount, hasText, launchBrowser, phone, seen, showsText, signIn, startServer, topPage, type Server } from './harness'
+import { operation, type OperationName } from '@norvanta/protocol'
+import { eventually, hasCount, hasText, launchBrowser, phone, seen, showsText, signIn, startServer, toastSays, topPage, unseen, type Server } from './harness'
 
 let server: Server
 let browser: Browser
@@ -36,9 +37,25 @@ async function openArticle(page: Page, id: number): Promise<Locator> {
   return detail
 }
 
+/** Counts the requests of each named operation the page sends from now on. */
+function countRequests(page: Page, names: OperationName[]): Map<OperationName, number> {
+  const counts = new Map(names.map((n) => [n, 0]))
+  const byPath = new Map(names.map((n) => [operation(n).path, n]))
+  page.on('request', (r) => {
+    const name = byPath.get(new URL(r.url()).pathname)
+    if (name) counts.set(name, counts.get(name)! + 1)
+  })
+  return counts
+}
+
 /** Writes `text` in the comment sheet opened by `entry` and sends it. */
 async function send(detail: Locator, entry: Locator, text: string): Promise<void> {
   await entry.click()
+  await publish(detail, text)
+}
+
+/** Sends `text` from the open comment sheet and waits for it to close. */
+async function publish(detail: Locator, text: string): Promise<void> {
   const sheet = detail.locator('.my-comment')
   await seen(sheet)
   await sheet.locator('textarea').fill(text)
@@ -83,6 +100,56 @@ describe('service tab', () => {
     await hasText(topPage(page, '/pages/service/notice-detail/notice-detail').locator('.title'), title)
     await ctx.close()
   })
+
+  it('signed out, asks for a sign-in before 官方客服 and 信用卡申请, and opens the stores and outlets at once', async () => {
+    const { ctx, page } = await fresh()
+    await page.goto(`${server.url}${TAB}`)
+    const tab = topPage(page, TAB)
+    const dialog = page.locator('.van-dialog:visible')
+    for (const label of ['官方客服', '信用卡申请']) {
+      await tab.locator('.menu').getByText(label, { exact: true }).click()
+      await showsText(dialog, '您尚未登录,登录后可查看~')
+      await dialog.getByRole('button', { name: '取消' }).click()
+      await unseen(dialog)
+      await seen(tab)
+    }
+    for (const [label, path] of [
+      ['公司门店', '/pages/service/shop-list/shop-list'],
+      ['征信网点', '/pages/service/bank-list/bank-list'],
+    ] as const) {
+      await tab.locator('.menu').getByText(label, { exact: true }).click()
+      await hasText(topPage(page, path).locator('.van-nav-bar__title'), label)
+      expect(await dialog.count()).toBe(0)
+      await page.goBack()
+      await seen(tab)
+    }
+    await tab.locator('.menu').getByText('官方客服', { exact: true }).click()
+    await dialog.getByRole('button', { name: '立即登录' }).click()
+    await seen(topPage(page, '/pages/login/login'))
+    await ctx.close()
+  })
+
+  it('back from an article shows its new view count, the banners and news fetched again but not the notices', async () => {
+    const { ctx, page } = await fresh()
+    const asked = countRequests(page, ['getBannerList', 'getNoticeList', 'getNewsList'])
+    await page.goto(`${server.url}${TAB}`)
+    const tab = topPage(page, TAB)
+    const card = tab.locator('.card').first()
+    await seen(card)
+    await eventually(() => asked.get('getNoticeList')).toBe(1)
+    const views = card.locator('.counts > :first-child')
+    const before = Number((await views.innerText()).trim())
+    const [banners, news] = [asked.get('getBannerList')!, asked.get('getNewsList')!]
+
+    await card.click()
+    await seen(topPage(page, DETAIL).locator('.news .title'))
+    await page.goBack()
+    await hasText(views, String(before + 1))
+    expect(asked.get('getBannerList')).toBe(banners + 1)
+    expect(asked.get('getNewsList')).toBeGreaterThan(news)
+    expect(asked.get('getNoticeList')).toBe(1)
+    await ctx.close()
+  })
 })
 
 describe('news article', () => {
@@ -96,8 +163,14 @@ describe('news article', () => {
     await like.click()
     await hasText(like, String(liked ? before - 1 : before + 1))
 
+    // an empty sheet sends nothing and stays open
+    await detail.locator('.footer-comment .box').click()
+    const sheet = detail.locator('.my-comment')
+    await sheet.locator('.publish').click()
+    await toastSays(page, '尚未输入评论！')
+    await seen(sheet)
     const comment = `利率写得清楚 ${Date.now()}`
-    await send(detail, detail.locator('.footer-comment .box'), comment)
+    await publish(detail, comment)
     const mine = detail.locator('.comment', { hasText: comment })
     await seen(mine)
     const author = (await mine.locator('.name').innerText()).trim()
