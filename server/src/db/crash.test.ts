@@ -131,7 +131,7 @@ interface Ledger {
   messages: { senderId: number; cid: string }[]
   orders: string[]
   paid: string[]
-  /** per user: the names acknowledged, in order, and the one asked for after them */
+  /** per user: the name the seed gave and those acknowledged since, in order, and the one asked for after them */
   names: Map<number, { acked: string[]; asked: string[] }>
   /** products the channel took off the shelf */
   shelved: number[]
@@ -180,6 +180,8 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
       unmarked = (db.prepare('SELECT id FROM product WHERE audit_status = 1 AND shelves_status = 1 AND NOT EXISTS (SELECT 1 FROM product_match m WHERE m.product_id = product.id) ORDER BY id LIMIT 400').all() as { id: number }[]).map((r) => r.id)
       const channel = db.prepare('SELECT id FROM app_user WHERE phone = ?').get(CHANNEL) as { id: number }
       shelvable = (db.prepare('SELECT id FROM product WHERE user_id = ? AND audit_status = 1 AND shelves_status = 1 AND EXISTS (SELECT 1 FROM product_match m WHERE m.product_id = product.id) ORDER BY id').all(channel.id) as { id: number }[]).map((r) => r.id)
+      // a rename cut off before its first acknowledgement leaves the name the seed gave
+      for (const u of db.prepare('SELECT id, user_name AS name FROM app_user WHERE phone IN (?, ?)').all(BORROWER, CHANNEL) as { id: number; name: string }[]) ledger.names.set(u.id, { acked: [u.name], asked: [] })
       const borrower = db.prepare('SELECT member_expire_at AS e FROM app_user WHERE phone = ?').get(BORROWER) as { e: number }
       expiryBefore = borrower.e ?? 0
       ordersBefore = (db.prepare('SELECT coalesce(max(id), 0) AS n FROM pay_order').get() as { n: number }).n
@@ -270,8 +272,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
       ledger.applications.push(lastName)
     }
     const rename = async (w: Writer) => {
-      const names = ledger.names.get(w.userId) ?? { acked: [], asked: [] }
-      ledger.names.set(w.userId, names)
+      const names = ledger.names.get(w.userId)!
       const userName = `名${round}${++cid}`
       names.asked.push(userName)
       done(await call(svc.base, 'updateUserInfo', { userName }, w.token))
