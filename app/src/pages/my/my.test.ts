@@ -137,29 +137,39 @@ describe('real-name authentication', () => {
     await inputs[3]!.setValue('1234')
     await wrapper.find('.actions button').trigger('click')
     await flushPromises()
-    return { calls, store: useStore(pinia), inputs }
+    const submit = async () => {
+      await wrapper.find('.actions button').trigger('click')
+      await flushPromises()
+    }
+    return { calls, store: useStore(pinia), inputs, submit }
   }
 
-  it('binds, refreshes the record and goes back 800 ms later', async () => {
+  it('binds, refreshes the record and goes back 800 ms later, once however often it is tapped meanwhile', async () => {
     vi.useFakeTimers()
     try {
-      const { calls, store, inputs } = await submitWith({ auth: { code: 1, msg: '' } })
+      const { calls, store, inputs, submit } = await submitWith({ auth: { code: 1, msg: '' } })
       expect((inputs[2]!.element as HTMLInputElement).value).toBe('13800000002')
       expect(calls.map((c) => c.name)).toEqual(['authUserIdcard', 'realNameAuth', 'getUserInfo'])
       expect(calls[1]!.params).toEqual({ realName: '王小明', idCard: '11010519491231002X', phone: '13800000002', code: '1234', token: 'tok-1' })
       expect(store.userInfo.idCard).toBe('11010519491231002X')
-      await vi.advanceTimersByTimeAsync(799)
+      await vi.advanceTimersByTimeAsync(400)
+      await submit()
+      await vi.advanceTimersByTimeAsync(399)
       expect(nav.backs).toEqual([])
-      await vi.advanceTimersByTimeAsync(1)
+      await vi.advanceTimersByTimeAsync(1000)
       expect(nav.backs).toEqual([1])
+      expect(calls).toHaveLength(3)
     } finally {
       vi.useRealTimers()
     }
   })
 
   it('never sends the binding when the identity check fails', async () => {
-    const { calls, store } = await submitWith({ auth: { code: 0, msg: '姓名与身份证号不匹配' } })
+    const { calls, store, submit } = await submitWith({ auth: { code: 0, msg: '姓名与身份证号不匹配' } })
     expect(calls.map((c) => c.name)).toEqual(['authUserIdcard'])
     expect(store.userInfo.idCard).toBe('')
+    // the form stays usable for a corrected try
+    await submit()
+    expect(calls.map((c) => c.name)).toEqual(['authUserIdcard', 'authUserIdcard'])
   })
 })
