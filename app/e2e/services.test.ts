@@ -129,7 +129,7 @@ describe('service tab', () => {
     await ctx.close()
   })
 
-  it('back from an article shows its new view count, the banners and news fetched again but not the notices', async () => {
+  it('a double tap opens an article once; back shows its view count up by one, the banners and news fetched again but not the notices', async () => {
     const { ctx, page } = await fresh()
     const asked = countRequests(page, ['getBannerList', 'getNoticeList', 'getNewsList'])
     await page.goto(`${server.url}${TAB}`)
@@ -141,7 +141,7 @@ describe('service tab', () => {
     const before = Number((await views.innerText()).trim())
     const [banners, news] = [asked.get('getBannerList')!, asked.get('getNewsList')!]
 
-    await card.click()
+    await card.dblclick()
     await seen(topPage(page, DETAIL).locator('.news .title'))
     await page.goBack()
     await hasText(views, String(before + 1))

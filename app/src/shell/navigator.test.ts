@@ -197,6 +197,27 @@ describe('a move that cannot be made', () => {
     expect(unhandled).toEqual([])
   })
 
+  it('two taps on one link while its page is on the way open it once, and back returns to the page below', async () => {
+    const loader = fakeLoader()
+    const load = loader.load
+    let arrive!: () => void
+    const arrived = new Promise<void>((r) => (arrive = r))
+    loader.load = async (path) => {
+      await arrived
+      return load(path)
+    }
+    const { nav } = await setup('/', loader)
+    const first = nav.navigateTo(`${DETAIL}?id=7`)
+    const again = nav.navigateTo(`${DETAIL}?id=7`)
+    arrive()
+    await expect(Promise.all([first, again])).resolves.toEqual([true, true])
+    expect(nav.state.stack.map((p) => p.query)).toEqual([{ id: '7' }])
+    await nav.navigateBack(1)
+    await settle()
+    expect(paths(nav)).toEqual([])
+    expect(onTop(nav)).toBe(HOME)
+  })
+
   it('a page that failed to arrive opens on the next try', async () => {
     let fail = true
     const loader = fakeLoader()

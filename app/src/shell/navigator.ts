@@ -109,8 +109,14 @@ export function createNavigator(opts: NavigatorOptions) {
     }
   }
 
+  // a second tap on a link while its page is still on the way is the same move, not a second page;
+  // after a move that failed it is tried anew
+  const pushing = new Map<string, Promise<boolean>>()
+
   function navigateTo(url: string): Promise<boolean> {
-    return attempt(`push ${url}`, async () => {
+    const earlier = pushing.get(url)
+    if (earlier) return earlier.then((done) => done || navigateTo(url))
+    const move = attempt(`push ${url}`, async () => {
       const target = resolve(url)
       await fetchPage(target.entry.path)
       if (target.entry.isTabBar) {
@@ -119,7 +125,9 @@ export function createNavigator(opts: NavigatorOptions) {
       }
       const inst = pages.push(target.entry, target.query)
       history.push(entryState(pages.depth()), pages.urlOf(inst))
-    })
+    }).finally(() => pushing.delete(url))
+    pushing.set(url, move)
+    return move
   }
 
   function switchTab(url: string): Promise<boolean> {
