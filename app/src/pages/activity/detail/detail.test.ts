@@ -107,6 +107,18 @@ describe('post detail', () => {
     expect(toasts).toEqual(said)
   })
 
+  it('a second tap on 关注 while the first is on its way sends nothing more', async () => {
+    let release: () => void = () => undefined
+    const { w, named } = setup({ handleFocus: () => new Promise((r) => (release = () => r({ code: 1, msg: '关注成功' }))) })
+    await flushPromises()
+    await w.find('.follow').trigger('click')
+    await w.find('.follow').trigger('click')
+    release()
+    await flushPromises()
+    expect(named('handleFocus')).toHaveLength(1)
+    expect(toasts).toEqual(['关注成功'])
+  })
+
   it('shows no 关注 for an author already followed', async () => {
     const { w } = setup({ getActivityDetail: () => ok({ ...shown, focus: 1 }) })
     await flushPromises()
