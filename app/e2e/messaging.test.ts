@@ -297,6 +297,11 @@ describe('chatting on two phones', () => {
     const row = tab.locator('.row', { hasText: '客服' })
     await seen(row)
     await hasCount(row.locator('.van-badge'), 0)
+    // a double tap opens the chat once: one back returns to the list
+    await row.dblclick()
+    await seen(topPage(desk.page, CHAT))
+    await desk.page.goBack()
+    await seen(tab)
     await desk.ctx.close()
   })
 })

@@ -218,6 +218,24 @@ describe('a move that cannot be made', () => {
     expect(onTop(nav)).toBe(HOME)
   })
 
+  it('a second tap just after its page has arrived opens nothing more; later, or once it was left, the link opens again', async () => {
+    const { nav, tick } = await setup()
+    await nav.navigateTo(`${DETAIL}?id=7`)
+    tick(300)
+    await expect(nav.navigateTo(`${DETAIL}?id=7`)).resolves.toBe(true)
+    expect(nav.state.stack.map((p) => p.query)).toEqual([{ id: '7' }])
+    // another page is a move of its own
+    await nav.navigateTo(`${DETAIL}?id=8`)
+    expect(nav.state.stack.map((p) => p.query)).toEqual([{ id: '7' }, { id: '8' }])
+    await nav.navigateBack(1)
+    await settle()
+    await nav.navigateTo(`${DETAIL}?id=8`)
+    expect(nav.state.stack.map((p) => p.query)).toEqual([{ id: '7' }, { id: '8' }])
+    tick(1000)
+    await nav.navigateTo(`${DETAIL}?id=8`)
+    expect(nav.state.stack.map((p) => p.query)).toEqual([{ id: '7' }, { id: '8' }, { id: '8' }])
+  })
+
   it('a page that failed to arrive opens on the next try', async () => {
     let fail = true
     const loader = fakeLoader()

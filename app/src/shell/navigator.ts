@@ -1,5 +1,6 @@
 import { entryPage, findPage, type PageEntry } from '@/pages'
 import { createLog, type Log } from '@/platform/log'
+import type { PageInstance } from '@/platform/page'
 import { buildUrl, parseUrl, type Query } from '@/platform/query'
 import { asHistoryEntry, type HistoryEntry, type HistoryPort } from './history'
 import { PageMissing, type PageLoader } from './page-loader'
@@ -34,6 +35,8 @@ class Refusal extends Error {
 
 /** The back key on the base page leaves the app only when pressed again within this time. */
 const EXIT_CONFIRM_MS = 2000
+/** A push of the page just opened, still on top, within this time is the second tap of a double tap. */
+const DOUBLE_TAP_MS = 1000
 
 /**
  * The page stack kept in step with the browser's history, which it reaches only through its port: every pushed
@@ -112,10 +115,13 @@ export function createNavigator(opts: NavigatorOptions) {
   // a second tap on a link while its page is still on the way is the same move, not a second page;
   // after a move that failed it is tried anew
   const pushing = new Map<string, Promise<boolean>>()
+  // and so is one that comes just after it has arrived (a page that checks its form first asks late)
+  let landed: { url: string; page: PageInstance; at: number } | null = null
 
   function navigateTo(url: string): Promise<boolean> {
     const earlier = pushing.get(url)
     if (earlier) return earlier.then((done) => done || navigateTo(url))
+    if (landed?.url === url && landed.page === pages.top.value && now() - landed.at < DOUBLE_TAP_MS) return Promise.resolve(true)
     const move = attempt(`push ${url}`, async () => {
       const target = resolve(url)
       await fetchPage(target.entry.path)
@@ -125,6 +131,7 @@ export function createNavigator(opts: NavigatorOptions) {
       }
       const inst = pages.push(target.entry, target.query)
       history.push(entryState(pages.depth()), pages.urlOf(inst))
+      landed = { url, page: inst, at: now() }
     }).finally(() => pushing.delete(url))
     pushing.set(url, move)
     return move
