@@ -143,6 +143,20 @@ describe('product detail', () => {
       expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('多少利息')
       expect(calls.filter((c) => c.name === 'getProductCommentList')).toHaveLength(1)
     })
+
+    it('posts once when publish is tapped again while the comment is on its way', async () => {
+      let release: () => void = () => undefined
+      const { w, calls } = setup({ updateProductCommentReply: () => new Promise((r) => (release = () => r({ code: 1, msg: '评论成功' }))) })
+      await flushPromises()
+      await w.find('.footer-comment .box').trigger('click')
+      await w.find('textarea').setValue('多少利息')
+      await w.find('.publish').trigger('click')
+      await w.find('.publish').trigger('click')
+      release()
+      await flushPromises()
+      expect(calls.filter((c) => c.name === 'updateProductCommentReply')).toHaveLength(1)
+      expect(shown(w)).toBe(false)
+    })
   })
 
   describe('long threads', () => {

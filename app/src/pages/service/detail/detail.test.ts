@@ -154,6 +154,20 @@ describe('news detail', () => {
       expect(w.find('.my-comment').attributes('style')).toContain('display: none')
     })
 
+    it('posts once when publish is tapped again while the comment is on its way', async () => {
+      let release: () => void = () => undefined
+      const { w, named } = setup({ getNewCommentReply: () => new Promise((r) => (release = () => r(ok()))) })
+      await flushPromises()
+      await w.find('.footer-comment .box').trigger('click')
+      await w.find('textarea').setValue('有用')
+      await w.find('.publish').trigger('click')
+      await w.find('.publish').trigger('click')
+      release()
+      await flushPromises()
+      expect(named('getNewCommentReply')).toHaveLength(1)
+      expect(w.find('.my-comment').attributes('style')).toContain('display: none')
+    })
+
     it('has no favourite control on its comment bar', async () => {
       const { w } = setup()
       await flushPromises()
