@@ -39,11 +39,17 @@ interface Service {
   base: string
   /** resolves when the process has gone */
   exited: Promise<number | null>
-  output: () => string
 }
 
-/** One run of the service on `dir`; resolves once it listens. */
-async function start(dir: string, port: number): Promise<Service> {
+interface Launch {
+  child: ChildProcess
+  exited: Promise<number | null>
+  /** the service's address once it listens; rejected when it exits first */
+  listening: Promise<string>
+}
+
+/** One run of the service on `dir`, with the demo seed for a new database. */
+function launch(dir: string, port: number): Launch {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -69,7 +75,7 @@ async function start(dir: string, port: number): Promise<Service> {
   let out = ''
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   child.stderr!.on('data', (c: Buffer) => (out += String(c)))
-  const base = await new Promise<string>((resolve, reject) => {
+  const listening = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (c: Buffer) => {
       out += String(c)
       const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
@@ -77,7 +83,13 @@ async function start(dir: string, port: number): Promise<Service> {
     })
     void exited.then((code) => reject(new Error(`the service exited with ${code} before it listened: ${out.slice(-3000)}`)))
   })
-  return { child, base, exited, output: () => out }
+  return { child, exited, listening }
+}
+
+/** One run of the service on `dir`; resolves once it listens. */
+async function start(dir: string, port: number): Promise<Service> {
+  const l = launch(dir, port)
+  return { child: l.child, exited: l.exited, base: await l.listening }
 }
 
 interface Envelope<N extends OperationName> {
@@ -479,4 +491,60 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
       expect(found.ids.has(id), word).toBe(listed.includes(id))
     }
   }
+})
+
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKILL while it seeds its new database', () => {
+  const dirs: string[] = []
+  afterAll(() => {
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+  })
+
+  /** A table's rows, by table, of a database. */
+  function tally(dir: string): Record<string, number> {
+    const db = openData(dir)
+    try {
+      const tables = ['app_user', 'product', 'product_comment', 'product_thumb', 'news', 'dynamic', 'dynamic_reply', 'im_message', 'pay_order', 'product_apply', 'channel_application']
+      return Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]))
+    } finally {
+      db.close()
+    }
+  }
+
+  async function stop(svc: Service): Promise<void> {
+    svc.child.kill('SIGTERM')
+    await svc.exited
+  }
+
+  it('starts again with the whole demo content and whole demo pictures', async () => {
+    const [whole, cut] = [fs.mkdtempSync(path.join(os.tmpdir(), 'crash-whole-')), fs.mkdtempSync(path.join(os.tmpdir(), 'crash-cut-'))]
+    dirs.push(whole, cut)
+    await stop(await start(whole, await freePort()))
+
+    // killed as the seed writes its first demo picture: the catalogue is in, the feed and what follows it not yet
+    const demo = path.join(cut, 'uploads', 'qelm-test', 'demo')
+    fs.mkdirSync(demo, { recursive: true })
+    const port = await freePort()
+    const watcher = fs.watch(demo)
+    const first = launch(cut, port)
+    watcher.once('change', () => first.child.kill('SIGKILL'))
+    await expect(first.listening).rejects.toThrow(/exited/)
+    watcher.close()
+
+    const again = await start(cut, port)
+    try {
+      expect(tally(cut)).toEqual(tally(whole))
+      const db = openData(cut)
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+      } finally {
+        db.close()
+      }
+      for (const name of fs.readdirSync(path.join(whole, 'uploads', 'qelm-test', 'demo'))) {
+        expect(fs.readFileSync(path.join(demo, name)).equals(fs.readFileSync(path.join(whole, 'uploads', 'qelm-test', 'demo', name))), name).toBe(true)
+      }
+      expect((await call(again.base, 'getActivityList', { pageNum: 1, pageSize: 10 })).data.totalSize).toBe(tally(whole).dynamic)
+    } finally {
+      await stop(again)
+    }
+  }, 60_000)
 })

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,12 +22,20 @@ export async function putDemoPicture(settings: Settings, name: string): Promise<
   const key = `${DEMO_FOLDER}${name}`
   const file = fs.readFileSync(path.join(demoPictureDir, name))
   if (c.embedded) {
-    const target = path.join(path.resolve(settings.uploadsDir), ...key.split('/'))
+    const root = path.resolve(settings.uploadsDir)
+    const target = path.join(root, ...key.split('/'))
     fs.mkdirSync(path.dirname(target), { recursive: true })
+    // written aside (in the store's incoming folder, which no route serves) and linked into place, as the receiver
+    // keeps an upload: a seed cut off midway never leaves a part of a picture under its name
+    const part = path.join(root, '.incoming', `${crypto.randomBytes(12).toString('hex')}.part`)
+    fs.mkdirSync(path.dirname(part), { recursive: true })
+    fs.writeFileSync(part, file, { flag: 'wx' })
     try {
-      fs.writeFileSync(target, file, { flag: 'wx' })
+      fs.linkSync(part, target)
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    } finally {
+      fs.rmSync(part, { force: true })
     }
   } else {
     const policy = Buffer.from(
