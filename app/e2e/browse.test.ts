@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { eventually, hasText, launchBrowser, phone, seen, startServer, topPage, unseen, type Server } from './harness'
+import { eventually, hasText, launchBrowser, phone, pullDown, seen, startServer, topPage, unseen, type Server } from './harness'
 
 let server: Server
 let browser: Browser
@@ -69,6 +69,19 @@ describe('browsing products', () => {
     // a tab never opened does ask: had the switch back asked too, its request would come before this one
     await pinned.locator('.tab', { hasText: '最新上架' }).click()
     await eventually(() => homeLists.slice(asked).map((u) => u.searchParams.get('number'))).toEqual(['4'])
+    await page.context().close()
+  })
+
+  it('a pull from the top of the page, above the cards, reloads the current tab from page 1', async () => {
+    const { page, homeLists } = await openAt(113.93, 22.53)
+    const home = topPage(page, HOME)
+    await hasText(home.locator('.home-nav .city-name'), '深圳市')
+    await home.locator('.tab-bar:not(.pinned) .tab', { hasText: '热门推荐' }).click()
+    await eventually(() => homeLists.at(-1)?.searchParams.get('number')).toBe('3')
+    await seen(home.locator('.card').first())
+    const asked = homeLists.length
+    await pullDown(home.locator('.header'))
+    await eventually(() => homeLists.slice(asked).map((u) => [u.searchParams.get('number'), u.searchParams.get('pageNum')])).toEqual([['3', '1']])
     await page.context().close()
   })
 

@@ -186,3 +186,20 @@ export async function hasAttribute(locator: Locator, name: string, value: string
 export async function isDisabled(locator: Locator, disabled = true): Promise<void> {
   await eventually(() => locator.isDisabled({ timeout: ATTEMPT })).toBe(disabled)
 }
+
+/** A pull down by touch from near the top of the element, one move a frame, as a finger does it. */
+export async function pullDown(target: Locator): Promise<void> {
+  await target.evaluate(async (el) => {
+    const r = el.getBoundingClientRect()
+    const x = r.left + r.width / 2
+    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
+    fire('touchstart', r.top + 10)
+    for (let i = 1; i <= 10; i++) {
+      fire('touchmove', r.top + 10 + i * 30)
+      await new Promise((res) => requestAnimationFrame(res))
+    }
+    fire('touchend', r.top + 310)
+  })
+}
