@@ -260,6 +260,8 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
       ack()
     }
     const word = (what: string) => `${what}-r${round}-${++cid}`
+    /** chat messages sent and not acknowledged: the sender sends them again once the service is back */
+    const inFlight: { phone: string; cid: string; to: number }[] = []
 
     const [a, b] = [await writer(BORROWER), await writer(CHANNEL)]
     const comment = async (w: Writer) => {
@@ -300,6 +302,8 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
     }
     const chat = async (w: Writer, peer: Writer) => {
       const id = word('cid')
+      const sent = { phone: w.phone, cid: id, to: peer.userId }
+      inFlight.push(sent)
       w.im.send({ t: 'send', cid: id, to: peer.userId, type: 'text', payload: { text: id } })
       const got = await w.im.until((c) => c.frames.find((f) => (f.t === 'ack' || f.t === 'nack') && f.cid === id), `ack of ${id}`).catch(() => {
         throw alive ? new Error(`no ack of ${id}`) : new Killed()
@@ -307,6 +311,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
       expect(got.t).toBe('ack')
       if (!alive) throw new Killed()
       ack()
+      inFlight.splice(inFlight.indexOf(sent), 1)
       ledger.messages.push({ senderId: w.userId, cid: id })
     }
     const saveProduct = async (w: Writer) => {
@@ -372,8 +377,23 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
     const w = await writer(BORROWER)
     const peer = await writer(CHANNEL)
     expect((await call(svc.base, 'updateProductCommentReply', { productId: unmarked[0]!, content: word('重启后'), parentCommentId: -1 }, w.token)).code).toBe(1)
-    w.im.send({ t: 'send', cid: word('after'), to: peer.userId, type: 'text', payload: { text: '重启后' } })
-    await peer.im.next('message', (f) => (f.m.payload as { text?: string }).text === '重启后')
+    const text = word('重启后')
+    w.im.send({ t: 'send', cid: word('after'), to: peer.userId, type: 'text', payload: { text } })
+    await peer.im.next('message', (f) => (f.m.payload as { text?: string }).text === text)
+    // a message whose acknowledgement the kill cut off, sent again under its id, is stored once
+    for (const m of inFlight) {
+      const sender = m.phone === w.phone ? w : peer
+      sender.im.send({ t: 'send', cid: m.cid, to: m.to, type: 'text', payload: { text: m.cid } })
+      expect((await sender.im.next('ack', (f) => f.cid === m.cid)).cid).toBe(m.cid)
+      ledger.messages.push({ senderId: sender.userId, cid: m.cid })
+    }
+    const after = openData(dir)
+    try {
+      checkAcknowledged(after)
+      checkWhole(after)
+    } finally {
+      after.close()
+    }
     for (const c of [w, peer]) c.im.close()
   }, 60_000)
 
