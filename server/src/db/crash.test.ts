@@ -212,8 +212,12 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
     if (dir) fs.rmSync(dir, { recursive: true, force: true })
   })
 
+  /** each user signs in once: the tokens given before a kill serve after the restart, as the phones keep theirs */
+  const tokens = new Map<string, string>()
+
   async function writer(phone: string): Promise<Writer> {
-    const token = await signIn(svc.base, phone)
+    const token = tokens.get(phone) ?? (await signIn(svc.base, phone))
+    tokens.set(phone, token)
     const im = await connect({ url: svc.base.replace('http:', 'ws:') + '/im', origin: svc.base }, token)
     return { phone, token, userId: im.userId, im }
   }
