@@ -16,7 +16,7 @@ try {
 }
 // A new SQLite file carries a marker beside it until it is migrated and seeded. Found at a start, the file holds
 // part of that work and nothing else (the service listens only after it), so it is made anew, not left half seeded.
-const marker = settings.databaseUrl ? '' : `${settings.sqlitePath}.new`
+const marker = settings.databaseUrl || settings.sqlitePath === ':memory:' ? '' : `${settings.sqlitePath}.new`
 if (marker && fs.existsSync(marker)) for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.sqlitePath + suffix, { force: true })
 // new: no file, or an empty one, and no log beside it (a new file's first commits may lie in the log alone)
 const sizeOf = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : 0)

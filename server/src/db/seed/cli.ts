@@ -10,7 +10,7 @@ if (settings.databaseUrl) {
   console.error('npm run seed resets the embedded SQLite database only; drop and recreate PostgreSQL databases by hand')
   process.exit(1)
 }
-for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.sqlitePath + suffix, { force: true })
+for (const suffix of ['', '-wal', '-shm', '.new']) fs.rmSync(settings.sqlitePath + suffix, { force: true })
 const db = openDb(settings)
 await migrate(db)
 await seed(db, settings)
