@@ -76,6 +76,12 @@ describe('content kinds', () => {
     expect(audit).toMatchObject({ action: 'updateContent', target_kind: 'news', target_id: id, before: '{"title":"标题"}', after: '{"title":"新标题"}' })
   })
 
+  it('a member type list searched by a keyword holds the types of those months: a number column is searched as text', async () => {
+    const r = await admin.request<{ content: { openTime: number }[] }>('GET', contentPath('memberType', 'list'), { keyword: '12', pageNum: 1, pageSize: 50 })
+    expect(r.body.code).toBe(1)
+    expect(r.body.data.content.map((m) => m.openTime)).toEqual([12])
+  })
+
   it('the order of a page is saved by sort', async () => {
     const rows = await k.selectFrom('hot_search').select('id').orderBy('sort').orderBy('id').execute()
     const reversed = rows.map((r) => r.id).reverse()

@@ -474,7 +474,8 @@ export async function contentPage(db: Q, table: ContentTable, textColumn: string
   const col = textColumn as 'ava'
   const where = () => {
     const q = db.selectFrom(t)
-    return keyword ? q.where(col, 'like', like(keyword)) : q
+    // a kind may search a number (a member type's months): PostgreSQL matches only a text with LIKE
+    return keyword ? q.where(sql<string>`cast(${sql.ref(col)} as text)`, 'like', like(keyword)) : q
   }
   let q = where().selectAll()
   q = sorted ? q.orderBy('sort').orderBy('id') : q.orderBy('id', 'desc')

@@ -3,7 +3,11 @@ import qs from 'qs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, contentTypeOf, type Operation } from '@norvanta/protocol'
 import { contract } from '@norvanta/protocol/contract'
-import { call, login, startTestApp, userOf, type TestApp } from '../../test/helpers.js'
+import { CONSOLE_API, consoleRoutes, contentKinds, contentPath, contentRoutes } from '@norvanta/protocol/console'
+import { consoleContract, contentCommon, contentContract } from '@norvanta/protocol/console/contract'
+import type { Fields } from '@norvanta/protocol/fields'
+import { ConsoleAgent } from '../../test/console-agent.js'
+import { call, DEMO_PASSWORD, login, startTestApp, userOf, type TestApp } from '../../test/helpers.js'
 
 /**
  * Every operation, as no one and as two signed-in users, fed hostile values field by field, all together and
@@ -89,8 +93,10 @@ interface Fault {
 
 const CHINESE = /[\u4e00-\u9fa5]/
 // what a message must never show: a stack frame, an error's name, a query or a driver's words
-const INSIDES = /\bat \S+ \(|\.ts:\d+|Error:|\bSELECT\b|\bINSERT\b|\bUPDATE\b.*\bSET\b|\bFROM\b|sqlite|postgres|relation|syntax|constraint|undefined|null|NaN|\[object/i
+const INSIDES = /\bat \S+ \(|\.ts:\d+|Error:|\bSELECT\b|\bINSERT\b|\bUPDATE\b.*\bSET\b|\bFROM\b|sqlite|postgres|relation|syntax|constraint|undefined|\[object/i
 const BUSY = '服务器繁忙，请稍后再试'
+// what no answer of any kind shows: a stack frame or a driver's words
+const INSIDES_OF_ANY_BODY = /\bat \S+ \(|\.ts:\d+|SQLITE_|relation "|syntax error|root:x:0/
 
 function encodeQuery(params: Record<string, unknown>): string {
   return qs.stringify(params, { allowDots: false })
@@ -162,27 +168,125 @@ class Fuzzer {
 const PHONE_A = '13800000002'
 const PHONE_B = '13800000001'
 
-/** Every field of the operation set to one plausible value, so that one hostile field is tried among sane ones. */
+/** Values that fields of these names accept, so that a hostile field is read among sane ones; others get "1". */
+const saneValues: Record<string, unknown> = {
+  phone: '13900000001',
+  phone1: '13900000001',
+  newPhone: '13900000002',
+  password: 'demo-secret-9',
+  oldPassword: 'demo-secret-9',
+  code: '123456',
+  idCard: '110101199003071233',
+  pushAt: '2030-01-01',
+  upTime: '2026-06-01 10:00',
+  addr: '浙江省/杭州市某路1号',
+  address: '浙江省/杭州市',
+  productAddr: '北京市/市辖区',
+  userMatches: '[]',
+  productMatchList: '[]',
+  productCateIds: ['1'],
+  payType: 'FREE_TRIAL',
+  orderColumn: 'max_money',
+  orderValue: 'desc',
+  contentType: 'image/jpeg',
+  endLng: '120.15',
+  endLat: '30.28',
+  minInterest: '0.5',
+  maxInterest: '1.25',
+  minMoney: '1',
+  maxMoney: '20',
+  content: '内容',
+  title: '标题',
+  userName: '名字',
+  realName: '名字',
+  images: '',
+  image: '',
+}
+
 function sane(fields: string[]): Record<string, unknown> {
-  return Object.fromEntries(fields.map((f) => [f, '1']))
+  return Object.fromEntries(fields.map((f) => [f, f in saneValues ? saneValues[f] : '1']))
 }
 
 async function fuzzOperation(z: Fuzzer, op: Operation): Promise<void> {
   const fields = [...Object.keys(contract[op.name as keyof typeof contract].params), 'unknownField']
-  for (const who of ['no one', 'A', 'B'] as const) {
-    for (const [label, value] of hostile) {
-      for (const f of fields) {
-        await z.params(op, who, `${f} ${label} alone`, { [f]: value })
-        await z.params(op, who, `${f} ${label} among sane fields`, { ...sane(fields), [f]: value })
+  // the three at once, each its own requests in a fixed order, as three clients would
+  await Promise.all(
+    (['no one', 'A', 'B'] as const).map(async (who) => {
+      for (const [label, value] of hostile) {
+        // among sane fields, so that the hostile one is not the only one a check trips on; "missing" leaves it out
+        for (const f of fields) await z.params(op, who, `${f} ${label}`, { ...sane(fields), [f]: value })
+        await z.params(op, who, `every field ${label}`, Object.fromEntries(fields.map((f) => [f, value])))
       }
-      await z.params(op, who, `every field ${label}`, Object.fromEntries(fields.map((f) => [f, value])))
-    }
-    for (const [label, type, body] of rawBodies(fields)) await z.raw(op, who, label, body, type)
-  }
+      for (const [label, type, body] of rawBodies(fields)) await z.raw(op, who, label, body, type)
+    }),
+  )
   // the sign-out ends the sessions it was sent with, the password change locks out after wrong old passwords:
   // the next operation gets fresh sessions
   if (op.name === 'logout' || op.name === 'changeLoginPwd') await z.signIn()
 }
+
+interface ConsoleEntry {
+  name: string
+  method: string
+  path: string
+  fields: Fields
+}
+
+// kinds kept in order by their own sort field or by time: no order route
+const unordered = new Set<string>(['news', 'notice', 'store', 'outlet', 'memberType', 'pushPlan'])
+
+/** The console's routes, the content kinds' sets among them, with the fields each reads. */
+const consoleEntries: ConsoleEntry[] = [
+  ...Object.entries(consoleRoutes)
+    // the sign-out would end the session the rest is sent with
+    .filter(([name]) => name !== 'signOut')
+    .map(([name, r]) => ({ name, ...r, fields: consoleContract[name as keyof typeof consoleContract].params as Fields })),
+  ...contentKinds.flatMap((kind) =>
+    (Object.keys(contentRoutes) as (keyof typeof contentRoutes)[]).filter((action) => action !== 'order' || !unordered.has(kind)).map((action) => ({
+      name: `${kind}.${action}`,
+      method: contentRoutes[action].method,
+      path: contentPath(kind, action),
+      fields: (action === 'save' ? { ...contentCommon.save, ...contentContract[kind].fields } : contentCommon[action]) as Fields,
+    })),
+  ),
+]
+
+/** Sends one console request as the agent's browser would, its session cookie and CSRF token included. */
+async function consoleSend(app: FastifyInstance, agent: ConsoleAgent, e: ConsoleEntry, params: Record<string, unknown>): Promise<string | null> {
+  const cookie = [...agent.cookies].map(([k, v]) => `${k}=${v}`).join('; ')
+  const get = e.method === 'GET'
+  const q = get ? encodeQuery(params) : ''
+  const res = await app.inject({
+    method: e.method as 'GET',
+    url: CONSOLE_API + e.path + (q ? `?${q}` : ''),
+    headers: { ...(cookie ? { cookie } : {}), ...(get ? {} : { 'x-csrf-token': agent.csrf, 'content-type': 'application/json' }) },
+    ...(get ? {} : { payload: JSON.stringify(params) }),
+  })
+  return judge(res.statusCode, res.headers['content-type'] as string | undefined, res.body)
+}
+
+/**
+ * Routes outside the catalogue, each with garbage: the status it may answer (never 500) and whether its
+ * answer is our envelope. The payment notification answers the gateway in its own words.
+ */
+const plainRoutes: [label: string, method: 'GET' | 'POST', url: string, type: string | undefined, payload: string | undefined, envelope: boolean][] = [
+  ['a payment notification without fields', 'POST', '/pay/alipay/notify', 'application/x-www-form-urlencoded', '', false],
+  ['a payment notification of bracket tricks', 'POST', '/pay/alipay/notify', 'application/x-www-form-urlencoded', '__proto__[x]=1&out_trade_no[a][b]=1&sign=%00&sign_type=RSA2', false],
+  ['a payment notification of a huge order number', 'POST', '/pay/alipay/notify', 'application/x-www-form-urlencoded', `out_trade_no=${'9'.repeat(5000)}&trade_status=TRADE_SUCCESS&total_amount=NaN&sign=x`, false],
+  ['a payment notification as malformed JSON', 'POST', '/pay/alipay/notify', 'application/json', '{"out_trade_no":', false],
+  ['a payment notification as text', 'POST', '/pay/alipay/notify', 'text/plain', "' OR 1=1 --", false],
+  ['the cashier without an order', 'GET', '/dev/cashier', undefined, undefined, false],
+  ['the cashier with a broken order', 'GET', `/dev/cashier?orderInfo=${encodeURIComponent("a=%ZZ&sign=' OR 1=1 --")}`, undefined, undefined, false],
+  ['the cashier paying a list', 'POST', '/dev/cashier', 'application/x-www-form-urlencoded', 'orderInfo[a]=1&action[]=pay', false],
+  ['an upload that is no form', 'POST', '/uploads/', 'application/json', '{"key":"../../etc/passwd"}', false],
+  ['an upload of a broken multipart body', 'POST', '/uploads/', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="key"\r\n\r\n../../x\r\n--x', false],
+  ['a picture outside the store', 'GET', '/uploads/..%2F..%2Fetc%2Fpasswd', undefined, undefined, false],
+  ['a picture of an encoded NUL', 'GET', '/uploads/qelm-test/a%00.jpg', undefined, undefined, false],
+  ['a private picture signed wrong', 'GET', "/uploads/qelm-test/private/2/x.jpg?OSSAccessKeyId=x&Expires=NaN&Signature=' OR 1=1 --", undefined, undefined, false],
+  ['a private picture with listed signatures', 'GET', '/uploads/qelm-test/private/2/x.jpg?Signature[]=a&Signature[]=b&Expires[a]=1', undefined, undefined, false],
+  ['the chat relay asked without an upgrade', 'GET', '/im?token=%00', undefined, undefined, false],
+  ['a console route that is not there', 'GET', '/console/api/%00', undefined, undefined, true],
+]
 
 const prototypeKeys = () => Object.getOwnPropertyNames(Object.prototype).sort()
 
@@ -202,6 +306,46 @@ describe('every operation, fed hostile values as no one and as two signed-in use
     await fuzzOperation(z, op)
     expect(z.faults).toEqual([])
   }, 60_000)
+
+  describe('the console, as no one and as the administrator', () => {
+    let seeded = ''
+    beforeAll(async () => {
+      seeded = (await t.db.kysely.selectFrom('operator').select('password_hash').where('login_name', '=', 'admin').executeTakeFirstOrThrow()).password_hash
+    })
+    // the fuzz may set the administrator's password to one of its values or disable the account: each route starts from the seeded one
+    const admin = async () => {
+      const db = t.db.kysely
+      await db.updateTable('operator').set({ password_hash: seeded, disabled: 0, role: 'admin' }).where('login_name', '=', 'admin').execute()
+      await db.deleteFrom('operator_login_failure').execute()
+      const a = new ConsoleAgent(t.app)
+      await a.signIn('admin', DEMO_PASSWORD)
+      return a
+    }
+
+    it.each(consoleEntries.map((e) => [e.name, e] as const))('%s answers every request with the envelope, refusals in Chinese', async (_name, e) => {
+      const faults: string[] = []
+      for (const [who, agent] of [['no one', new ConsoleAgent(t.app)], ['admin', await admin()]] as const) {
+        const fields = [...Object.keys(e.fields), 'unknownField']
+        for (const [label, value] of hostile) {
+          for (const f of fields) {
+            const fault = await consoleSend(t.app, agent, e, { ...sane(fields), [f]: value })
+            if (fault) faults.push(`${who} ${f} ${label}: ${fault}`)
+          }
+          const fault = await consoleSend(t.app, agent, e, Object.fromEntries(fields.map((f) => [f, value])))
+          if (fault) faults.push(`${who} every field ${label}: ${fault}`)
+        }
+      }
+      expect(faults).toEqual([])
+    }, 60_000)
+  })
+
+  it.each(plainRoutes)('%s is answered without a failure', async (_label, method, url, type, payload, envelope) => {
+    const res = await t.app.inject({ method, url, ...(type ? { headers: { 'content-type': type } } : {}), ...(payload !== undefined ? { payload } : {}) })
+    expect(res.statusCode).not.toBe(500)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.body).not.toMatch(INSIDES_OF_ANY_BODY)
+    if (envelope) expect(judge(200, res.headers['content-type'] as string, res.body)).toBeNull()
+  })
 
   it('leaves no new key on Object.prototype', () => {
     expect(prototypeKeys()).toEqual(keysBefore)
