@@ -8,7 +8,7 @@
  * `conversations`, `read` → `reply` (by `rid`); `ping` → `pong`. Pushed at any time: `message`,
  * `conversation`, `resync` (catch up with `sync` and `conversations`: the server may have missed events).
  */
-import { int, ParamError, parseFields, text, type Field } from './fields.js'
+import { INT_MAX, int, ParamError, parseFields, text, type Field } from './fields.js'
 import { mediaTypes, type StoredKind } from './media.js'
 
 export const IM_PATH = '/im'
@@ -294,7 +294,8 @@ export const pidField: Field<number | undefined, number | string, true> = {
   parse(raw) {
     if (raw === undefined || raw === null || raw === '') return undefined
     const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN
-    return Number.isSafeInteger(n) && n >= 1 ? n : refuse('商品编号不正确')
+    // past INT_MAX it names no product, and the message's integer column cannot hold it
+    return Number.isSafeInteger(n) && n >= 1 && n <= INT_MAX ? n : refuse('商品编号不正确')
   },
 }
 

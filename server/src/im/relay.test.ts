@@ -228,6 +228,9 @@ describe('sending', () => {
       ['a width with a fraction', { to: b.id, type: 'image', payload: { url: `${ours}a.png`, width: 1.5 } }, '图片尺寸不正确'],
       ['a product of 0', { to: b.id, type: 'text', payload: { text: 'x', pid: 0 } }, '商品编号不正确'],
       ['a product named in words', { to: b.id, type: 'text', payload: { text: 'x', pid: 'abc' } }, '商品编号不正确'],
+      ['a product past what an id column holds', { to: b.id, type: 'text', payload: { text: 'x', pid: 2_147_483_648 } }, '商品编号不正确'],
+      ['a receiver past what an id column holds', { to: 2_147_483_648, type: 'text', payload: { text: 'x' } }, '接收用户不能大于2147483647'],
+      ['a text holding a NUL', { to: b.id, type: 'text', payload: { text: 'a\u0000b' } }, '消息内容格式不正确'],
     ]
     for (const [, f] of cases) ca.send({ t: 'send', cid: cid(), ...f })
     const nacks = await ca.until((c) => (c.of('nack').length === cases.length ? c.of('nack') : undefined))
