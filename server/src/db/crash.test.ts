@@ -12,7 +12,7 @@ import qs from 'qs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contentTypeOf, operation, type OperationName } from '@norvanta/protocol'
 import type { ReplyOf } from '@norvanta/protocol/contract'
-import { addChinaMonths } from '../payments/china-time.js'
+import { addChinaMonths, addDays, chinaDay } from '../payments/china-time.js'
 import net from 'node:net'
 import { PNG } from '../../test/uploads.js'
 import { connect, type ImClient } from '../../test/im-client.js'
@@ -143,13 +143,15 @@ interface Ledger {
   messages: { senderId: number; cid: string }[]
   orders: string[]
   paid: string[]
+  /** push bookings of the trial, paid at once */
+  pushes: string[]
   /** per user: the name the seed gave and those acknowledged since, in order, and the one asked for after them */
   names: Map<number, { acked: string[]; asked: string[] }>
   /** products the channel took off the shelf */
   shelved: number[]
 }
 
-const newLedger = (): Ledger => ({ comments: [], thumbs: [], favourites: [], applications: [], posts: [], products: [], messages: [], orders: [], paid: [], names: new Map(), shelved: [] })
+const newLedger = (): Ledger => ({ comments: [], thumbs: [], favourites: [], applications: [], posts: [], products: [], messages: [], orders: [], paid: [], pushes: [], names: new Map(), shelved: [] })
 
 /** The service was killed: whatever was in flight failed, and the stream stops. */
 class Killed extends Error {}
@@ -181,6 +183,8 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
   let round = 0
   /** the borrower's membership before the first order of this file */
   let expiryBefore = 0
+  /** the push plans on sale, booked in turn */
+  let plans: number[] = []
   let ordersBefore = 0
 
   beforeAll(async () => {
@@ -196,6 +200,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
       for (const u of db.prepare('SELECT id, user_name AS name FROM app_user WHERE phone IN (?, ?)').all(BORROWER, CHANNEL) as { id: number; name: string }[]) ledger.names.set(u.id, { acked: [u.name], asked: [] })
       const borrower = db.prepare('SELECT member_expire_at AS e FROM app_user WHERE phone = ?').get(BORROWER) as { e: number }
       expiryBefore = borrower.e ?? 0
+      plans = (db.prepare('SELECT id FROM push_plan WHERE on_sale = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id)
       ordersBefore = (db.prepare('SELECT coalesce(max(id), 0) AS n FROM pay_order').get() as { n: number }).n
     } finally {
       db.close()
@@ -337,6 +342,13 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
       done(await call(svc.base, 'changeShelvesStatus', { productId }, w.token))
       ledger.shelved.push(productId)
     }
+    const book = async (w: Writer) => {
+      // tomorrow, whose windows are all ahead
+      const pushAt = addDays(chinaDay(Date.now()), 1)
+      const r = await call(svc.base, 'pushPay', { productId: shelvable.pop()!, pushAt, pushPlanId: plans[cid++ % plans.length]!, payType: 'FREE_TRIAL' }, w.token)
+      done(r)
+      ledger.pushes.push(r.data.outTradeNo)
+    }
     const payMembership = async (w: Writer) => {
       const plans = await call(svc.base, 'getMemberType', {}, w.token)
       if (!alive) throw new Killed()
@@ -358,7 +370,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
 
     const running = [
       stream(a, b, [comment, mark('addProductThumb', ledger.thumbs), chat, apply, mark('addFavorite', ledger.favourites), rename, post, payMembership], () => alive),
-      stream(b, a, [chat, saveProduct, comment, shelve, post, mark('addProductThumb', ledger.thumbs), rename], () => alive),
+      stream(b, a, [chat, saveProduct, comment, shelve, book, post, mark('addProductThumb', ledger.thumbs), rename], () => alive),
     ]
     await Promise.all(running)
     for (const w of [a, b]) w.im.close()
@@ -415,7 +427,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
     for (const name of ledger.products) expect(has('SELECT count(*) AS n FROM product WHERE product_name = ?', name), name).toBe(1)
     for (const m of ledger.messages) expect(has('SELECT count(*) AS n FROM im_message WHERE sender_id = ? AND client_msg_id = ?', m.senderId, m.cid), m.cid).toBe(1)
     for (const no of ledger.orders) expect(has('SELECT count(*) AS n FROM pay_order WHERE out_trade_no = ?', no), no).toBe(1)
-    for (const no of ledger.paid) expect(db.prepare('SELECT status FROM pay_order WHERE out_trade_no = ?').get(no), no).toEqual({ status: 'paid' })
+    for (const no of [...ledger.paid, ...ledger.pushes]) expect(db.prepare('SELECT status FROM pay_order WHERE out_trade_no = ?').get(no), no).toEqual({ status: 'paid' })
     // a change asked for when the service died may or may not have been made, never another one
     for (const [userId, names] of ledger.names) {
       const { name } = db.prepare('SELECT user_name AS name FROM app_user WHERE id = ?').get(userId) as { name: string }
@@ -464,7 +476,13 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
     )
     const expected = paid.reduce((e, o) => addChinaMonths(Math.max(o.paid_at, e), o.member_months), expiryBefore)
     expect((db.prepare('SELECT member_expire_at AS e FROM app_user WHERE phone = ?').get(BORROWER) as { e: number }).e ?? 0).toBe(expected)
-    expect(rows("SELECT id FROM pay_order WHERE status = 'paid' AND (paid_at IS NULL OR trade_no IS NULL)"), 'orders paid without their payment').toEqual([])
+    expect(rows("SELECT id FROM pay_order WHERE status = 'paid' AND (paid_at IS NULL OR (amount_fen > 0 AND trade_no IS NULL))"), 'orders paid without their payment').toEqual([])
+    // a push place is taken exactly when an order holds it
+    expect(
+      rows(`SELECT s.plan_id, s.day FROM push_slot s JOIN push_plan p ON p.id = s.plan_id WHERE
+        s.places_left <> p.places - (SELECT count(*) FROM pay_order o WHERE o.push_plan_id = s.plan_id AND o.push_day = s.day AND o.place_held = 1)`),
+      'push places that disagree with the orders holding them',
+    ).toEqual([])
 
     // every picture a stored row names is a file of the store
     const uploads = path.join(dir, 'uploads')
@@ -497,7 +515,12 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
     const db = openData(dir)
     let listed: number[]
     let words: { id: number; word: string }[]
+    let running: { product_id: number; position: number }[]
     try {
+      const now = Date.now()
+      running = db
+        .prepare("SELECT o.product_id, p.position FROM pay_order o JOIN push_plan p ON p.id = o.push_plan_id WHERE o.kind = 'push' AND o.status = 'paid' AND o.place_held = 1 AND o.window_start <= ? AND o.window_end > ? AND p.position <> 2")
+        .all(now, now) as { product_id: number; position: number }[]
       listed = (db.prepare('SELECT id FROM product WHERE audit_status = 1 AND shelves_status = 1').all() as { id: number }[]).map((r) => r.id)
       // a product taken off the shelf and one still on it, each found by its name's first characters
       words = [ledger.shelved.at(-1) ?? shelvable[0]!, shelvable.at(-1)!].map((id) => ({ id, word: (db.prepare('SELECT product_name AS name FROM product WHERE id = ?').get(id) as { name: string }).name.slice(0, 2) }))
@@ -508,6 +531,12 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
     const home = await readWhole('getHomeList', { number: 4 })
     expect(home.totalSize).toBe(listed.length)
     expect([...home.ids].sort()).toEqual([...listed].sort())
+    // the pushes running now lead page 1 of their tabs (the nearby tab's only where the product lends)
+    expect(running.length).toBeGreaterThan(0)
+    for (const p of running) {
+      const page = await call(svc.base, 'getHomeList', { number: p.position, pageNum: 1, pageSize: 10 })
+      expect(page.data.content.map((r) => r.id), `push of ${p.product_id}`).toContain(p.product_id)
+    }
     // a search's total is the number of products it pages through, a product off the shelf never among them
     for (const { id, word } of words) {
       const found = await readWhole('getSearchResult', { searchName: word })
