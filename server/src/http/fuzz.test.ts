@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import qs from 'qs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue, contentTypeOf, type Operation } from '@norvanta/protocol'
+import { catalogue, contentTypeOf, type Operation, type OperationName } from '@norvanta/protocol'
 import { contract } from '@norvanta/protocol/contract'
 import { CONSOLE_API, consoleRoutes, contentKinds, contentPath, contentRoutes } from '@norvanta/protocol/console'
 import { consoleContract, contentCommon, contentContract } from '@norvanta/protocol/console/contract'
@@ -359,5 +359,29 @@ describe('every operation, fed hostile values as no one and as two signed-in use
     expect(userOf(me.body.data).phone).toBe(PHONE_A)
     const home = await call(t.app, 'getHomeList', { pageNum: 1, pageSize: 10 })
     expect(home.body.code).toBe(1)
+  })
+
+  // whatever the fuzz got stored is read back through each reply's schema: a value that should have been
+  // refused and broke a record fails here
+  it.each<[OperationName, Record<string, unknown>]>([
+    ['getUserInfoChange', {}],
+    ['getChannelFormData', {}],
+    ['getProductsManageList', { pageNum: 1, pageSize: 50 }],
+    ['getProductsList', { pageNum: 1, pageSize: 50 }],
+    ['getCollectList', { pageNum: 1, pageSize: 50 }],
+    ['getMyActivity', { pageNum: 1, pageSize: 50 }],
+    ['getActivityList', { pageNum: 1, pageSize: 50 }],
+    ['getAboutMyActivity', { pageNum: 1, pageSize: 50 }],
+    ['getUserManageList', { pageNum: 1, pageSize: 50 }],
+    ['getProductCommentList', { productId: 1, pageNum: 1, pageSize: 50 }],
+    ['getNewsCommentList', { newsId: 1, pageNum: 1, pageSize: 50 }],
+    ['getSearchResult', { pageNum: 1, pageSize: 50 }],
+    ['getPushData', { pushAt: '2030-01-01' }],
+  ])('%s reads back what the fuzz left for both users', async (name, params) => {
+    for (const phone of [PHONE_A, PHONE_B]) {
+      const r = await call(t.app, name, params, await login(t.app, phone))
+      expect([r.body.code, r.body.msg]).not.toEqual([0, BUSY])
+      expect(r.body.code === 1 || CHINESE.test(r.body.msg)).toBe(true)
+    }
   })
 })
