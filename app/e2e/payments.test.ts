@@ -132,6 +132,9 @@ describe('push plans', () => {
     const positionPicker = page.locator('.van-popup:visible .van-picker')
     await positionPicker.locator('.van-picker-column__item', { hasText: '最新上架' }).click()
     await positionPicker.getByRole('button', { name: '确认' }).click()
+    // the page has nothing to scroll: the date row stays below the title bar, not slid under it
+    const bar = (await push.locator('.app-bar').boundingBox())!
+    await eventually(async () => (await push.locator('.van-cell', { hasText: '推送时间' }).boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height)
     const plan = push.locator('.plan', { hasText: '午间档' })
     await hasText(plan, /^午间档\s*80元\/120分钟\s*剩余10个$/)
     await plan.click()
