@@ -227,10 +227,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
     return { phone, token, userId: im.userId, im }
   }
 
-  /**
-   * Runs one user's writes in a loop until the service dies; `acked` hears each acknowledgement. A reply other
-   * than success while the service lives fails the test.
-   */
+  /** Runs one user's writes in turn until the service dies; a failure while it lives fails the test. */
   async function stream(w: Writer, peer: Writer, steps: ((w: Writer, peer: Writer) => Promise<void>)[], alive: () => boolean): Promise<void> {
     // each round goes on where the last one was cut off, so the kills land in different writes
     for (;;) {
