@@ -121,6 +121,8 @@ export function generateProduct(rand: () => number, i: number, now: number): Gen
       collect_count: 0,
       created_at: created,
       updated_at: created,
+      // every product was once sent for review: the queue and the console show when
+      submitted_at: created,
       approved_at: audit === 1 ? created + 600_000 : 0,
     },
     categories,

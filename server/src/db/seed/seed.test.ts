@@ -38,6 +38,12 @@ describe('demo catalogue', () => {
     expect(regions.filter((r) => !geocoded.has(r))).toEqual([])
   })
 
+  it('queues every product under review with the time it was sent, which the review queue shows', async () => {
+    const waiting = await t.db.kysely.selectFrom('product_queue').select(['product_id', 'submitted_at']).execute()
+    expect(waiting.length).toBeGreaterThan(0)
+    expect(waiting.filter((q) => !(Number(q.submitted_at) > 0))).toEqual([])
+  })
+
   it('lists every tab for a seeded city', async () => {
     for (const number of [1, 2, 3, 4]) {
       const r = await call(t.app, 'getHomeList', { pageNum: 1, pageSize: 10, number, productAddr: '广东省/深圳市' })
