@@ -334,8 +334,8 @@ describe('publishing', () => {
     await toastSays(page, '提交成功，请等待审核')
     // a second tap while the page waits to go back saves nothing more and goes back no further
     await page.evaluate((path) => document.querySelector<HTMLElement>(`section.page-frame[data-page="${path}"] .actions button`)?.click(), PRODUCT_FORM)
+    // back on the list, which shows the new product without a pull
     await seen(list)
-    await page.reload()
     const card = topPage(page, UPLOAD).locator('.card', { hasText: '雪域快贷' })
     await eventually(() => card.locator('img.badge').getAttribute('src')).toBe('/static/img/icon-tag1.png')
 
