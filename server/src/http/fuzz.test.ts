@@ -347,6 +347,25 @@ describe('every operation, fed hostile values as no one and as two signed-in use
     if (envelope) expect(judge(200, res.headers['content-type'] as string, res.body)).toBeNull()
   })
 
+  // tokens no sign-in issued, in the header and in the address: each operation answers as to no one or refuses
+  const forged: [string, Record<string, string>, string][] = [
+    ['SQL in the header', { token: "' OR 1=1 --" }, ''],
+    ['10 KB in the header', { token: 'x'.repeat(10 * 1024) }, ''],
+    ['control characters in the address', {}, 'token=%00%07%1b'],
+    ['a list in the address', {}, 'token[]=a&token[]=b'],
+    ['a record in the address', {}, 'token[__proto__][x]=1&token[a]=b'],
+  ]
+  it.each(catalogue.map((op) => [op.name, op] as const))('%s takes a forged token for no one', async (_name, op) => {
+    const faults: string[] = []
+    for (const [label, headers, query] of forged) {
+      const res = await t.app.inject({ method: op.method, url: op.path + (query ? `?${query}` : ''), headers: { 'content-type': contentTypeOf(op.way), ...headers }, ...(op.method === 'GET' ? {} : { payload: '' }) })
+      const fault = judge(res.statusCode, res.headers['content-type'] as string | undefined, res.body)
+      if (fault) faults.push(`${label}: ${fault}`)
+      else if (JSON.parse(res.body).code === 1 && op.name === 'getUserInfo') faults.push(`${label}: answered as someone`)
+    }
+    expect(faults).toEqual([])
+  })
+
   it('leaves no new key on Object.prototype', () => {
     expect(prototypeKeys()).toEqual(keysBefore)
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
