@@ -101,6 +101,10 @@ describe('the operator console', () => {
     const now = Date.now()
     await k.insertInto('product').values({ user_id: channel, product_name: name, audit_status: 0, shelves_status: 1, submitted_at: now, created_at: now, updated_at: now }).execute()
     await page.goto(`${server.url}/console/products?queue=all&productName=${encodeURIComponent(name)}`)
+    // the picture fits its column whole, with no clipped edge and no ellipsis beside it
+    const picture = row(name).locator('td').nth(1).locator('.cell')
+    await seen(picture.locator('.el-image'))
+    await eventually(() => picture.evaluate((c) => c.scrollWidth <= c.clientWidth)).toBe(true)
     await row(name).getByRole('button', { name: '审核' }).click()
     await dialog().getByRole('button', { name: '拒绝' }).click()
     await answer('年化利率未写明，请补充后重新提交')
