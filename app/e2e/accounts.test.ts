@@ -70,7 +70,10 @@ describe('signing up and in', () => {
     await fillCode(page, path, '13912340001')
     await reg.getByPlaceholder('请输入密码').fill('新账号密码2026')
     await reg.getByPlaceholder('请确认密码').fill('新账号密码2026')
-    await reg.getByRole('button', { name: '确认' }).click()
+    const sent: string[] = []
+    page.on('request', (r) => void (new URL(r.url()).pathname === operation('handleRegister').path && sent.push(r.url())))
+    // a double tap registers once: a second request would find the code spent and say so
+    await reg.getByRole('button', { name: '确认' }).dblclick()
     await toastSays(page, '注册成功')
 
     const login = topPage(page, '/pages/login/login')
@@ -79,6 +82,7 @@ describe('signing up and in', () => {
     await hasValue(login.getByPlaceholder('请输入密码'), '新账号密码2026')
     // relaunched: nothing left to go back to
     await hasCount(page.locator('section.page-frame[data-page="/pages/login/register/register"]'), 0)
+    expect(sent).toHaveLength(1)
     await login.getByRole('button', { name: '登录' }).click()
     await seen(topPage(page, '/pages/home/home'))
     // no nickname yet: the my tab shows the number
@@ -115,8 +119,12 @@ describe('signing up and in', () => {
     await toastSays(page, '请输入正确登录信息！')
     await view.getByPlaceholder('请输入手机号').fill('13800000001')
     await fillCode(page, path, '13800000001')
-    await view.getByRole('button', { name: '登录' }).click()
+    const sent: string[] = []
+    page.on('request', (r) => void (new URL(r.url()).pathname === operation('handleLoginCode').path && sent.push(r.url())))
+    // a double tap checks the code once, spending one attempt
+    await view.getByRole('button', { name: '登录' }).dblclick()
     await seen(topPage(page, '/pages/home/home'))
+    expect(sent).toHaveLength(1)
     const my = await openMyTab(page)
     await hasText(my.locator('.name'), '小林')
     await ctx.close()
