@@ -7,7 +7,7 @@ import { CONSOLE_API, consoleRoutes, contentKinds, contentPath, contentRoutes } 
 import { consoleContract, contentCommon, contentContract } from '@norvanta/protocol/console/contract'
 import type { Fields } from '@norvanta/protocol/fields'
 import { ConsoleAgent } from '../../test/console-agent.js'
-import { call, DEMO_PASSWORD, login, startTestApp, userOf, type TestApp } from '../../test/helpers.js'
+import { call, captureLogs, DEMO_PASSWORD, login, startTestApp, userOf, type TestApp } from '../../test/helpers.js'
 
 /**
  * Every operation, as no one and as two signed-in users, fed hostile values field by field, all together and
@@ -294,8 +294,10 @@ describe('every operation, fed hostile values as no one and as two signed-in use
   let t: TestApp
   let z: Fuzzer
   const keysBefore = prototypeKeys()
+  // an error the service logs without it reaching the answer (a background write, a hook) is a fault too
+  const logs = captureLogs()
   beforeAll(async () => {
-    t = await startTestApp({ settings: { rateLimits: false } })
+    t = await startTestApp({ settings: { rateLimits: false, logLevel: 'error' }, logs })
     z = new Fuzzer(t.app, t.db)
     await z.signIn()
   })
@@ -364,6 +366,10 @@ describe('every operation, fed hostile values as no one and as two signed-in use
       else if (JSON.parse(res.body).code === 1 && op.name === 'getUserInfo') faults.push(`${label}: answered as someone`)
     }
     expect(faults).toEqual([])
+  })
+
+  it('logged no error', () => {
+    expect(logs.lines().filter((l) => (l.level as number) >= 50).map((l) => `${String(l.msg)} ${JSON.stringify(l.err ?? '')}`.slice(0, 500))).toEqual([])
   })
 
   it('leaves no new key on Object.prototype', () => {
