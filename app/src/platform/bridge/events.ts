@@ -4,6 +4,8 @@ import mitt, { type Emitter } from 'mitt'
 export interface AppEvents extends Record<string | symbol, unknown> {
   /** the address page's composed address: region, two spaces, detail */
   address: { address: string }
+  /** the product form saved a product: the uploaded-products list under it reads its pages again */
+  productSaved: undefined
 }
 
 /** The app-wide event channel. */
