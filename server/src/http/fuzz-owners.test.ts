@@ -128,6 +128,9 @@ describe("another user and every id of A's records", () => {
 
     // an application to A's product by a third user: its contents are A's to read
     const shown = await db.selectFrom('product').select('id').where('user_id', '=', ids.A).where('approved_at', '>', 0).where('shelves_status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    // an edit of a listed product under review: borrowers see the approved version until it passes
+    const edited = await call(t.app, 'updateEditProduct', productForm({ id: shown.id, productName: '甲待审的新名字', content: '甲待审的新介绍', productCateIds: [String(cate)] }), tokenA)
+    expect(edited.body.code).toBe(1)
     const applicant = await login(t.app, APPLICANT)
     const applied = await call(t.app, 'updateProductApplyInfo', { id: shown.id, userMatches: '[]', addr: '浙江省/杭州市秘密路9号', upTime: '2026-06-01 10:00:00', lastName: '保密申请人', phone: '13912345678', phone1: APPLICANT }, applicant)
     expect(applied.body.code).toBe(1)
@@ -150,6 +153,8 @@ describe("another user and every id of A's records", () => {
       form.phone!,
       form.idCard!,
       ...papersOfA,
+      '甲待审的新名字',
+      '甲待审的新介绍',
       '保密申请人',
       '13912345678',
       '秘密路9号',
