@@ -120,7 +120,7 @@ async function migrated(file: string): Promise<Db> {
 
 async function startOurs(file: string): Promise<Contender> {
   const db = await migrated(file)
-  const settings = loadSettings({ sqlitePath: file, databaseUrl: '', staticDir: '', rateLimits: false, logLevel: 'silent', paymentProvider: 'development' })
+  const settings = loadSettings({ sqlitePath: file, databaseUrl: '', staticDir: '', rateLimits: false, logLevel: 'silent', paymentProvider: 'development', devPaymentKeysFile: '' })
   const app = await buildApp(settings, { db, logger: false })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as { port: number }

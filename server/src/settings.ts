@@ -86,7 +86,7 @@ export interface Settings {
   geocodeApiUrl: string
   /** the phone of the operator's service account "客服", which `getPhone` names */
   serviceAccountPhone: string
-  /** 'development' signs orders and notifications with keys made at start and serves /dev/cashier; 'alipay' the real gateway */
+  /** 'development' signs orders and notifications with keys of its own (`devPaymentKeysFile`) and serves /dev/cashier; 'alipay' the real gateway */
   paymentProvider: string
   alipayAppId: string
   /** the app's private key (PEM or bare base64); it never leaves the server */
@@ -102,6 +102,8 @@ export interface Settings {
   alipaySellerId: string
   /** how long an order may be paid */
   payOrderMinutes: number
+  /** where the development provider keeps its two key pairs across restarts; empty (only by an override): in memory */
+  devPaymentKeysFile: string
   /** push places are booked free of charge */
   pushFreeTrial: boolean
   /** the operator console built at `/console/`; empty to serve none */
@@ -212,6 +214,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     paymentNotifyUrl: env('PAYMENT_NOTIFY_URL', ''),
     alipaySellerId: env('ALIPAY_SELLER_ID', ''),
     payOrderMinutes: int('PAY_ORDER_MINUTES', 15),
+    devPaymentKeysFile: env('DEV_PAYMENT_KEYS_FILE', path.join(root, 'data/dev-payment-keys.json')),
     pushFreeTrial: bool('PUSH_FREE_TRIAL', true),
     consoleStaticDir: env('CONSOLE_STATIC_DIR', path.join(root, 'console/dist')),
     consoleAdminUser: env('CONSOLE_ADMIN_USER', 'admin'),

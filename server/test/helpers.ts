@@ -32,6 +32,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // personal papers the seed puts into the store stay out of the checkout
     privateUploadsDir: path.join(os.tmpdir(), `norvanta-test-private-${process.pid}`),
     uploadsDir: testUploads,
+    // the development payment keys of the process, in memory
+    devPaymentKeysFile: '',
     ...overrides,
   })
 }

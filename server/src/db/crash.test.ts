@@ -58,6 +58,7 @@ function launch(dir: string, port: number): Launch {
       SQLITE_PATH: path.join(dir, 'norvanta.db'),
       UPLOADS_DIR: path.join(dir, 'uploads'),
       PRIVATE_UPLOADS_DIR: path.join(dir, 'private'),
+      DEV_PAYMENT_KEYS_FILE: path.join(dir, 'dev-payment-keys.json'),
       HOST: '127.0.0.1',
       PORT: String(port),
       STATIC_DIR: '',
@@ -408,6 +409,24 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the service killed with SIGKIL
       after.close()
     }
     for (const c of [w, peer]) c.im.close()
+  }, 60_000)
+
+  it('pays at the cashier, after the restart, an order placed before the kill', async () => {
+    const token = tokens.get(BORROWER) ?? (await signIn(svc.base, BORROWER))
+    const [plan] = (await call(svc.base, 'getMemberType', {}, token)).data
+    const order = await call(svc.base, 'onMemberPay', { payType: 'ALIPAY_APP', rechargeId: plan!.id }, token)
+    expect(order.code, order.msg).toBe(1)
+    svc.child.kill('SIGKILL')
+    await svc.exited
+    svc = await start(dir, port)
+    // the development gateway's keys outlive the process, as a real gateway's do
+    const res = await fetch(svc.base + '/dev/cashier', {
+      method: 'POST',
+      headers: { accept: 'application/json', 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ orderInfo: order.data.form, action: 'pay' }).toString(),
+    })
+    const paid = (await res.json()) as { result: string; note: string }
+    expect(paid.result, paid.note).toBe('success')
   }, 60_000)
 
   /** Every acknowledged write is in the database. */

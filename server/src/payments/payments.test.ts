@@ -1,4 +1,7 @@
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { AlipaySdk } from 'alipay-sdk'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -7,6 +10,7 @@ import { saveProductLinks } from '../products/links.js'
 import { chinaDay, addDays, chinaDateTime } from './china-time.js'
 import { NOTIFY_PATH } from './notify.js'
 import { AlipayProvider } from '../providers/payment/alipay.js'
+import { DevelopmentGateway } from '../providers/payment/development.js'
 import { findOrder, insertOrder, notifiedOrder } from './repository.js'
 import { settle } from './settle.js'
 import { paymentsOf } from './runtime.js'
@@ -481,6 +485,36 @@ describe('the development cashier', () => {
     const tampered = form.replace('total_amount%22%3A%221.00', 'total_amount%22%3A%220.01')
     expect(tampered).not.toBe(form)
     expect((await t.app.inject({ method: 'GET', url: `/dev/cashier?orderInfo=${encodeURIComponent(tampered)}` })).statusCode).toBe(400)
+  })
+})
+
+describe('the development keys', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvanta-dev-keys-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const order = (g: DevelopmentGateway) => g.provider.orderString({ outTradeNo: 'KEPT1', amountFen: 3000, subject: '会员1个月', timeoutMinutes: 15 })
+
+  it('are kept in their file: an order of one start is read, and its notification verified, by the next', () => {
+    const file = path.join(dir, 'kept', 'keys.json')
+    const first = new DevelopmentGateway('http://127.0.0.1/notify', file)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    const next = new DevelopmentGateway('http://127.0.0.1/notify', file)
+    expect(next.readOrder(order(first))).toMatchObject({ outTradeNo: 'KEPT1', totalAmount: '30.00' })
+    expect(next.provider.verifyNotification(first.notification({ outTradeNo: 'KEPT1', totalAmount: '30.00', subject: '会员1个月' }))).toBe(true)
+    // without a file, each process makes its own: another start's orders are not its own
+    expect(new DevelopmentGateway('http://127.0.0.1/notify').readOrder(order(first))).toBeNull()
+  })
+
+  it.each([
+    ['not JSON', 'garbage'],
+    ['a pair whose halves do not match', 'mismatched'],
+  ])('a file holding %s is replaced by working keys', (_label, kind) => {
+    const file = path.join(dir, `${kind}.json`)
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } })
+    const other = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } })
+    fs.writeFileSync(file, kind === 'garbage' ? '{"app": ' : JSON.stringify({ app: { privateKey, publicKey: other.publicKey }, gateway: other }))
+    const g = new DevelopmentGateway('http://127.0.0.1/notify', file)
+    expect(g.readOrder(order(g))).toMatchObject({ outTradeNo: 'KEPT1' })
+    expect(new DevelopmentGateway('http://127.0.0.1/notify', file).readOrder(order(g))).toMatchObject({ outTradeNo: 'KEPT1' })
   })
 })
 

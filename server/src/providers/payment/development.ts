@@ -1,4 +1,6 @@
-import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { AlipayProvider } from './alipay.js'
 import { chinaDateTime } from '../../payments/china-time.js'
 
@@ -23,7 +25,16 @@ export interface CashierOrder {
 const DEV_APP_ID = '2021000000000000'
 const DEV_SELLER_ID = '2088000000000000'
 
-function keyPair() {
+interface KeyPair {
+  publicKey: string
+  privateKey: string
+}
+interface Pairs {
+  app: KeyPair
+  gateway: KeyPair
+}
+
+function keyPair(): KeyPair {
   return generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
@@ -31,23 +42,69 @@ function keyPair() {
   })
 }
 
-// made once a process (about 0.1 s each): every app built in it, as tests build many, shares them
-let pairs: { app: ReturnType<typeof keyPair>; gateway: ReturnType<typeof keyPair> } | undefined
-const processPairs = () => (pairs ??= { app: keyPair(), gateway: keyPair() })
+/** Both pairs as a file holds them, or null when it holds none that work (each private key must match its public one). */
+function readPairs(file: string): Pairs | null {
+  let data: unknown
+  try {
+    data = JSON.parse(fs.readFileSync(file, 'utf8'))
+  } catch {
+    return null
+  }
+  const pair = (v: unknown): KeyPair | null => {
+    const { publicKey, privateKey } = (v ?? {}) as Partial<KeyPair>
+    if (typeof publicKey !== 'string' || typeof privateKey !== 'string') return null
+    try {
+      const derived = createPublicKey(createPrivateKey(privateKey)).export({ type: 'spki', format: 'pem' })
+      return derived === createPublicKey(publicKey).export({ type: 'spki', format: 'pem' }) ? { publicKey, privateKey } : null
+    } catch {
+      return null
+    }
+  }
+  const app = pair((data as Partial<Pairs> | null)?.app)
+  const gateway = pair((data as Partial<Pairs> | null)?.gateway)
+  return app && gateway ? { app, gateway } : null
+}
+
+/** Written aside and renamed into place, readable by this user only: a kill mid-write leaves the old file or none. */
+function writePairs(file: string, pairs: Pairs): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const aside = `${file}.${process.pid}.tmp`
+  fs.writeFileSync(aside, JSON.stringify(pairs), { mode: 0o600 })
+  fs.renameSync(aside, file)
+}
+
+// without a file, made once a process (about 0.1 s each): every app built in it, as tests build many, shares them
+let inMemory: Pairs | undefined
+
+/**
+ * The pairs kept in `file`, made and written there when it holds none (the first start); '' keeps them in memory
+ * for this process only. Kept, an order placed before a restart can still be paid at the cashier after it.
+ */
+function pairsOf(file: string): Pairs {
+  if (!file) return (inMemory ??= { app: keyPair(), gateway: keyPair() })
+  const kept = readPairs(file)
+  if (kept) return kept
+  const pairs = { app: keyPair(), gateway: keyPair() }
+  writePairs(file, pairs)
+  return pairs
+}
 
 /**
  * Offline payments end to end: the real adapter with a key pair of the app's, and a stand-in gateway with its
  * own pair that checks order strings with the app's public key and signs notifications as the gateway does.
- * The keys are made at the first start in a process and live in memory only.
+ * The keys are made at the first start and kept in `keysFile` (without one, in memory for the process).
  */
 export class DevelopmentGateway {
   readonly provider: AlipayProvider
   readonly appId = DEV_APP_ID
   readonly sellerId = DEV_SELLER_ID
-  private readonly app = processPairs().app
-  private readonly gateway = processPairs().gateway
+  private readonly app: KeyPair
+  private readonly gateway: KeyPair
 
-  constructor(notifyUrl: string) {
+  constructor(notifyUrl: string, keysFile = '') {
+    const pairs = pairsOf(keysFile)
+    this.app = pairs.app
+    this.gateway = pairs.gateway
     this.provider = new AlipayProvider(
       { appId: DEV_APP_ID, privateKey: this.app.privateKey, keyType: 'PKCS8', alipayPublicKey: this.gateway.publicKey, gateway: '', notifyUrl, sellerId: DEV_SELLER_ID },
       'development',

@@ -26,6 +26,6 @@ export function createPaymentProvider(s: Settings): { provider: PaymentProvider;
     })
     return { provider, gateway: null }
   }
-  const gateway = new DevelopmentGateway(notifyUrlOf(s))
+  const gateway = new DevelopmentGateway(notifyUrlOf(s), s.devPaymentKeysFile)
   return { provider: gateway.provider, gateway }
 }
