@@ -262,8 +262,16 @@ describe('identity and account', () => {
     await hasValue(ap.getByPlaceholder('请输入身份证号'), '110***********002X')
     await ap.getByPlaceholder('请输入新手机号').fill('13912340009')
     await fillCode(page, apPath, '13912340009')
-    await ap.getByRole('button', { name: '提交' }).click()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      const at = new URL(r.url()).pathname
+      if (at === operation('changePhone').path || at === operation('logout').path) sent.push(at)
+    })
+    // double taps send once: a second change would try the spent code, a second sign-out the ended token,
+    // whose refusal opens the login page
+    await ap.getByRole('button', { name: '提交' }).dblclick()
     await toastSays(page, '手机号修改成功')
+    expect(sent).toEqual([operation('changePhone').path])
     await page.goBack()
     await page.goBack()
     my = topPage(page, '/pages/my/my')
@@ -273,9 +281,10 @@ describe('identity and account', () => {
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('local_data') ?? '{}').token as string)
 
     await my.getByText('账号管理').click()
-    await account.getByRole('button', { name: '退出登录' }).click()
+    await account.getByRole('button', { name: '退出登录' }).dblclick()
     await seen(my)
     await hasText(my.locator('.name'), '立即登录')
+    expect(sent).toEqual([operation('changePhone').path, operation('logout').path])
     await eventually(async () => (await post('getUserInfo', '', token)).code).toBe(2)
     await ctx.close()
   })
