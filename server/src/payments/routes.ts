@@ -57,7 +57,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app.services
   const { provider, gateway } = createPaymentProvider(settings)
   setPayments(app.services, { provider, gateway, send: fetchSender })
-  if (gateway) app.log.warn('payments are development payments: orders are paid at /dev/cashier with keys made at start')
+  if (gateway) app.log.warn('payments are development payments: orders are paid at /dev/cashier, signed with development keys')
 
   route(app, 'getMemberType', {
     auth: true,
