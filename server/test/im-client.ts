@@ -42,8 +42,8 @@ export class ImClient {
   }
 
   /** Waits until `test` holds over the frames received; throws after a while with what came. */
-  async until<R>(test: (c: ImClient) => R | undefined | false, what = 'frames'): Promise<R> {
-    const deadline = Date.now() + WAIT_MS
+  async until<R>(test: (c: ImClient) => R | undefined | false, what = 'frames', patienceMs = WAIT_MS): Promise<R> {
+    const deadline = Date.now() + patienceMs
     for (;;) {
       const r = test(this)
       if (r !== undefined && r !== false) return r

@@ -114,17 +114,18 @@ describe('sending', () => {
     const [ca, cb] = [await connect(r, a.token), await connect(r, b.token)]
     const sent = Array.from({ length: 1000 }, (_, i) => text(b.id, `第${i + 1}条`))
     for (const f of sent) ca.send(f)
-    const acks = await ca.until((c) => (c.of('ack').length === 1000 ? c.of('ack') : undefined), '1000 acks')
+    // a thousand transactions: on a busy machine with PostgreSQL they take longer than a single frame's wait
+    const acks = await ca.until((c) => (c.of('ack').length === 1000 ? c.of('ack') : undefined), '1000 acks', 25_000)
     expect(acks.map((x) => x.cid)).toEqual(sent.map((f) => f.cid))
     expect(acks.map((x) => x.seq)).toEqual(sent.map((_, i) => i + 1))
-    const got = await cb.until((c) => (received(c).length >= 1000 ? received(c) : undefined), '1000 messages')
+    const got = await cb.until((c) => (received(c).length >= 1000 ? received(c) : undefined), '1000 messages', 25_000)
     expect(got.map((m) => m.seq)).toEqual(sent.map((_, i) => i + 1))
     expect(bodies(got)).toEqual(sent.map((f) => (f.payload as { text: string }).text))
     expect(got.every((m) => m.senderId === a.id && m.receiverId === b.id)).toBe(true)
     expect(ca.of('nack')).toEqual([])
     ca.close()
     cb.close()
-  }, 30_000)
+  }, 60_000)
 
   it('takes a cid sent again, also after a reconnect, as the same message: one row, one delivery, equal acks', async () => {
     const [a, b] = [await user(), await user()]
