@@ -12,10 +12,12 @@ import Message from './message.vue'
 
 const nav = routerDouble()
 const dialogs = vi.hoisted(() => [] as { message: string; cancel: boolean }[])
+// whether vant's one loading toast is up
+const spinner = vi.hoisted(() => ({ up: false }))
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
-  showLoadingToast: () => undefined,
-  closeToast: () => undefined,
+  showLoadingToast: () => void (spinner.up = true),
+  closeToast: () => void (spinner.up = false),
   showDialog: (o: { message: string }) => (dialogs.push({ message: o.message, cancel: false }), Promise.resolve()),
   showConfirmDialog: (o: { message: string }) => (dialogs.push({ message: o.message, cancel: true }), Promise.reject(new Error('cancel'))),
 }))
@@ -27,6 +29,7 @@ let rig: ReturnType<typeof clientRig>
 beforeEach(() => {
   nav.reset()
   dialogs.length = 0
+  spinner.up = false
   rig = clientRig()
   imClient(rig.options)
 })
@@ -109,5 +112,35 @@ describe('the message tab', () => {
     rig.last().push({ t: 'conversation', c: conversation(9, '安信融通', { payload: { text: '一次' } }), unreadTotal: 0 })
     await flushPromises()
     expect(page.wrapper.findAll('.row')).toHaveLength(1)
+  })
+
+  it('keeps its spinner to itself while the list is on its way: gone when the tab is left, back when it is shown again', async () => {
+    const page = await openSignedIn()
+    expect(spinner.up).toBe(true)
+    page.hide()
+    expect(spinner.up).toBe(false)
+    // another tab's own toast, up while the request is still out
+    spinner.up = true
+    answer([])
+    await flushPromises()
+    expect(spinner.up).toBe(true)
+    spinner.up = false
+    page.show()
+    expect(spinner.up).toBe(true)
+    page.hide()
+    page.show()
+    await flushPromises()
+    answer([conversation(9, '安信融通', { payload: { text: '在吗' } })])
+    await flushPromises()
+    expect(spinner.up).toBe(false)
+    expect(page.wrapper.findAll('.row')).toHaveLength(1)
+  })
+
+  it('hides its spinner when the request fails in front', async () => {
+    await openSignedIn()
+    expect(spinner.up).toBe(true)
+    for (const f of rig.last().frames('conversations')) rig.last().push({ t: 'reply', rid: f.rid as number, error: { code: 500, msg: '服务繁忙' } })
+    await flushPromises()
+    expect(spinner.up).toBe(false)
   })
 })
