@@ -27,18 +27,26 @@ const favourite = (id: number, more: Record<string, unknown> = {}) => ({
   ...more,
 })
 
-function setup(start: ReturnType<typeof favourite>[]) {
+/** `held`: each removal waits for `release()`, as over the network, so a second tap comes while the first is on its way. */
+function setup(start: ReturnType<typeof favourite>[], { refusals = 0, held = false } = {}) {
   let rows = [...start]
+  const waiting: (() => void)[] = []
+  const release = () => waiting.splice(0).forEach((go) => go())
   const api = fakeApi({
     getCollectList: () => ({ code: 1, msg: 'ok', data: { content: rows, totalSize: rows.length } }),
-    cancelFavorite: (p) => {
+    cancelFavorite: async (p) => {
+      if (held) await new Promise<void>((go) => waiting.push(go))
+      if (refusals > 0) {
+        refusals--
+        return { code: 3, msg: '服务繁忙' }
+      }
       rows = rows.filter((r) => r.id !== p.productId)
       return { code: 1, msg: '已取消收藏' }
     },
   })
   const page = mountPage(Collect, '/pages/my/collect/collect', { global: { plugins: [Vant], components: { PagedList } } })
   useStore().login({ token: 'tok', userId: 1, phone: '13800000001' })
-  return { ...api, w: page.wrapper }
+  return { ...api, w: page.wrapper, release }
 }
 
 beforeEach(() => {
@@ -87,5 +95,29 @@ describe('favourites', () => {
     expect(toasts).toEqual(['已取消收藏'])
     expect(w.findAll('.card')).toHaveLength(0)
     expect(w.text()).toContain('~ 空空如也 ~')
+  })
+
+  it.each([
+    ['a double tap removes once: one request, one reload, one toast', 0, 1, [1, 1], ['已取消收藏'], 0],
+    ['a refused removal keeps the row, and a later tap sends again', 1, 2, [1, 1], ['已取消收藏'], 0],
+  ])('%s', async (_label, refusals, sent, reloads, shown, left) => {
+    const { w, calls, release } = setup([favourite(5)], { refusals, held: true })
+    await flushPromises()
+    const del = w.find('.delete')
+    await del.trigger('click')
+    await del.trigger('click')
+    await flushPromises()
+    release()
+    await flushPromises()
+    if (refusals) {
+      expect(w.findAll('.card')).toHaveLength(1)
+      await w.find('.delete').trigger('click')
+      release()
+      await flushPromises()
+    }
+    expect(calls.filter((c) => c.name === 'cancelFavorite')).toHaveLength(sent)
+    expect(calls.filter((c) => c.name === 'getCollectList').map((c) => c.params.pageNum)).toEqual(reloads)
+    expect(toasts).toEqual(shown)
+    expect(w.findAll('.card')).toHaveLength(left)
   })
 })
