@@ -75,4 +75,15 @@ describe('all-categories page', () => {
     await grid(0)[0]!.trigger('click')
     expect(nav.pushed).toEqual([results('车贷', '2')])
   })
+
+  it('with nothing used yet shows no 最近使用 strip; the first category tapped brings it, holding that one', async () => {
+    const { w, grid, names } = await setup([])
+    const titles = () => w.findAll('.block').map((b) => b.find('.common-title').text())
+    expect(titles()).toEqual(['更多应用'])
+    expect(w.findAll('.gap')).toHaveLength(1)
+    await grid(0)[1]!.trigger('click')
+    expect(titles()).toEqual(['最近使用', '更多应用'])
+    expect(names(0)).toEqual(['车贷'])
+    expect(w.findAll('.gap')).toHaveLength(2)
+  })
 })
