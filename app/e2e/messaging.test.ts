@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core'
 import { operation } from '@norvanta/protocol'
 import { DEMO_PASSWORD, eventually, findChromium, hasCount, hasText, phone, seen, showsText, signIn, startServer, topPage, unseen, type Server } from './harness'
 
@@ -303,5 +303,28 @@ describe('chatting on two phones', () => {
     await desk.page.goBack()
     await seen(tab)
     await desk.ctx.close()
+  })
+})
+
+describe('the message tab, while the chat client is still on its way', () => {
+  it('shows its spinner only while it is in front: gone on the home tab, back on returning, gone once the list came', async () => {
+    // no service worker, so the client's chunk comes over the network, where it is held as on a dead route
+    const ctx = await phone(browser, { serviceWorkers: 'block' })
+    const held: Route[] = []
+    await ctx.route(/\/assets\/imservice-[^/]*\.js$/, (route) => void held.push(route))
+    const page = await ctx.newPage()
+    await signIn(page, server.url, '13800000003')
+    const spinner = page.locator('.van-toast--loading:visible')
+    const tab = await openTab(page)
+    await seen(spinner)
+    await page.locator('.app-tabbar .tab-item', { hasText: '首页' }).click()
+    await seen(topPage(page, '/pages/home/home').locator('.card').first())
+    await unseen(spinner)
+    await openTab(page)
+    await seen(spinner)
+    for (const route of held.splice(0)) await route.continue()
+    await unseen(spinner)
+    await seen(tab.locator('.row').first())
+    await ctx.close()
   })
 })
