@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core'
+import { operation } from '@norvanta/protocol'
 import { eventually, hasAttribute, hasCount, hasText, hasValue, launchBrowser, phone, seen, showsText, signIn, startServer, toastSays, topPage, unseen, type Server } from './harness'
 
 // a real 2x2 PNG, so the picture store's check of the leading bytes passes
@@ -285,6 +286,38 @@ describe('favourites', () => {
     await toastSays(page, '已取消收藏')
     await hasCount(list.locator('.card'), before - 1)
     await eventually(() => list.locator('.product').allInnerTexts()).not.toContain(name)
+    await ctx.close()
+  })
+  it('a double tap on 删除 removes once: one request, one reload', async () => {
+    const { ctx, page } = await signedIn()
+    // the removal is held until both taps are in, as on a slow network
+    const held: Route[] = []
+    let removals = 0
+    let released = false
+    let lists = 0
+    await page.route(`**${operation('cancelFavorite').path}*`, (route) => {
+      removals++
+      if (released) void route.continue()
+      else held.push(route)
+    })
+    page.on('request', (r) => {
+      if (r.url().includes(operation('getCollectList').path)) lists++
+    })
+    await page.goto(`${server.url}/pages/my/collect/collect`)
+    const list = topPage(page, '/pages/my/collect/collect')
+    await seen(list.locator('.card').first())
+    const before = await list.locator('.card').count()
+    const name = await list.locator('.product').first().innerText()
+    await swipeLeft(list.locator('.card').first())
+    await list.locator('.delete').first().dblclick()
+    await eventually(() => held.length).toBe(1)
+    released = true
+    for (const route of held) await route.continue()
+    await toastSays(page, '已取消收藏')
+    await hasCount(list.locator('.card'), before - 1)
+    await eventually(() => list.locator('.product').allInnerTexts()).not.toContain(name)
+    expect(removals).toBe(1)
+    expect(lists).toBe(2)
     await ctx.close()
   })
 })
