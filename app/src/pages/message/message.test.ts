@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Badge, Empty, Image } from 'vant'
 import { createPinia, setActivePinia } from 'pinia'
-import type { ImWireConversation } from '@norvanta/protocol/im'
+import { ImErrorCode, type ImWireConversation } from '@norvanta/protocol/im'
 import { mountPage } from '@/test/page'
 import { routerDouble } from '@/test/router'
 import { useStore } from '@/core/store'
@@ -139,7 +139,7 @@ describe('the message tab', () => {
   it('hides its spinner when the request fails in front', async () => {
     await openSignedIn()
     expect(spinner.up).toBe(true)
-    for (const f of rig.last().frames('conversations')) rig.last().push({ t: 'reply', rid: f.rid as number, error: { code: 500, msg: '服务繁忙' } })
+    for (const f of rig.last().frames('conversations')) rig.last().push({ t: 'reply', rid: f.rid as number, error: { code: ImErrorCode.unavailable, msg: '服务繁忙' } })
     await flushPromises()
     expect(spinner.up).toBe(false)
   })
