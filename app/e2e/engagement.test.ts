@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core'
 import { operation } from '@norvanta/protocol'
-import { eventually, hasAttribute, hasCount, hasText, hasValue, launchBrowser, phone, seen, showsText, signIn, startServer, toastSays, topPage, unseen, type Server } from './harness'
+import { eventually, hasAttribute, hasCount, hasText, hasValue, launchBrowser, phone, seen, showsText, signIn, startServer, swipeLeft, toastSays, topPage, unseen, type Server } from './harness'
 
 // a real 2x2 PNG, so the picture store's check of the leading bytes passes
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
@@ -35,24 +35,6 @@ async function productId(index = 0): Promise<number> {
     if (((await res.json()) as { code: number }).code === 1) listed.push(id)
   }
   return listed[index]!
-}
-
-/** A left swipe by touch, as a finger does it. */
-async function swipeLeft(target: Locator): Promise<void> {
-  await target.evaluate(async (el) => {
-    const r = el.getBoundingClientRect()
-    const y = r.top + r.height / 2
-    const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
-    const fire = (type: string, x: number) =>
-      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)] }))
-    fire('touchstart', r.right - 10)
-    for (let i = 1; i <= 8; i++) {
-      fire('touchmove', r.right - 10 - i * 25)
-      // one move a frame, as a finger's
-      await new Promise((res) => requestAnimationFrame(res))
-    }
-    fire('touchend', r.right - 210)
-  })
 }
 
 async function openDetail(page: Page, id: number): Promise<Locator> {

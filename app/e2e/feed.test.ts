@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { operation, type OperationName } from '@norvanta/protocol'
-import { DEMO_PASSWORD, eventually, hasAttribute, hasCount, hasText, launchBrowser, phone, seen, showsText, signIn, startServer, toastSays, topPage, unseen, type Server } from './harness'
+import { DEMO_PASSWORD, eventually, hasAttribute, hasCount, hasText, launchBrowser, phone, pullDown, seen, showsText, signIn, startServer, toastSays, topPage, unseen, type Server } from './harness'
 
 // a real 2x2 PNG, so the picture store's check of the leading bytes passes
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
@@ -91,23 +91,6 @@ describe('the feed, signed out', () => {
     await ctx.close()
   })
 })
-
-/** A pull down by touch from the top of the list, as a finger does it. */
-async function pullDown(target: Locator): Promise<void> {
-  await target.evaluate(async (el) => {
-    const r = el.getBoundingClientRect()
-    const x = r.left + r.width / 2
-    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
-    const fire = (type: string, y: number) =>
-      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
-    fire('touchstart', r.top + 10)
-    for (let i = 1; i <= 10; i++) {
-      fire('touchmove', r.top + 10 + i * 30)
-      await new Promise((res) => requestAnimationFrame(res))
-    }
-    fire('touchend', r.top + 310)
-  })
-}
 
 describe('the feed, paged', () => {
   it('pages a type to "我是有底线的", keeps each tab’s place, and a pull reloads it from page 1', async () => {

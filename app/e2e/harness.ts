@@ -187,6 +187,23 @@ export async function isDisabled(locator: Locator, disabled = true): Promise<voi
   await eventually(() => locator.isDisabled({ timeout: ATTEMPT })).toBe(disabled)
 }
 
+/** A left swipe by touch, one move a frame, as a finger does it. */
+export async function swipeLeft(target: Locator): Promise<void> {
+  await target.evaluate(async (el) => {
+    const r = el.getBoundingClientRect()
+    const y = r.top + r.height / 2
+    const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+    const fire = (type: string, x: number) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)] }))
+    fire('touchstart', r.right - 10)
+    for (let i = 1; i <= 8; i++) {
+      fire('touchmove', r.right - 10 - i * 25)
+      await new Promise((res) => requestAnimationFrame(res))
+    }
+    fire('touchend', r.right - 210)
+  })
+}
+
 /** A pull down by touch from near the top of the element, one move a frame, as a finger does it. */
 export async function pullDown(target: Locator): Promise<void> {
   await target.evaluate(async (el) => {

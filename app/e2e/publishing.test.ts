@@ -9,7 +9,7 @@ import { openSqlite, type Db } from '../../server/src/db/index.js'
 import { newestApplication } from '../../server/src/channels/repository.js'
 import { approveChannelApplication, rejectChannelApplication } from '../../server/src/review/channels.js'
 import { approveProduct, productSubmission, rejectProduct } from '../../server/src/review/products.js'
-import { DEMO_PASSWORD, eventually, hasCount, hasText, hasValue, launchBrowser, phone, seen, showsText, signIn, startServer, toastSays, topPage, unseen, type Server } from './harness'
+import { DEMO_PASSWORD, eventually, hasCount, hasText, hasValue, launchBrowser, phone, seen, showsText, signIn, startServer, swipeLeft, toastSays, topPage, unseen, type Server } from './harness'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 // real pictures of our own, so the store's check of the leading bytes passes and the cropper has something to show
@@ -70,23 +70,6 @@ async function call<T = unknown>(name: OperationName, params: Record<string, str
     body: op.method === 'GET' ? undefined : body,
   })
   return (await res.json()) as Reply<T>
-}
-
-/** A left swipe by touch, one move a frame, as a finger does it. */
-async function swipeLeft(target: Locator): Promise<void> {
-  await target.evaluate(async (el) => {
-    const r = el.getBoundingClientRect()
-    const y = r.top + r.height / 2
-    const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
-    const fire = (type: string, x: number) =>
-      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)] }))
-    fire('touchstart', r.right - 10)
-    for (let i = 1; i <= 8; i++) {
-      fire('touchmove', r.right - 10 - i * 25)
-      await new Promise((res) => requestAnimationFrame(res))
-    }
-    fire('touchend', r.right - 210)
-  })
 }
 
 /** Two touch pointers moving apart over the element, with a slight turn. */
