@@ -58,6 +58,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       SQLITE_PATH: path.join(dir, 'e2e.db'),
       STATIC_DIR: staticDir,
       UPLOADS_DIR: path.join(dir, 'uploads'),
+      // nothing of a journey's server lands in the checkout's data folder
+      PRIVATE_UPLOADS_DIR: path.join(dir, 'private'),
+      DEV_PAYMENT_KEYS_FILE: path.join(dir, 'dev-payment-keys.json'),
       DEMO_PASSWORD,
       HASH_MEMORY_KIB: '1024',
       HASH_PASSES: '1',
