@@ -40,6 +40,9 @@ function startInstance(seed: boolean, uploads: string): Promise<Instance> {
       HASH_PASSES: '1',
       RATE_LIMITS: '0',
       UPLOADS_DIR: uploads,
+      // the instances' private papers and payment keys beside their pictures (never under them), out of the checkout
+      PRIVATE_UPLOADS_DIR: `${uploads}-private`,
+      DEV_PAYMENT_KEYS_FILE: `${uploads}-payment-keys.json`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -100,7 +103,7 @@ describe.skipIf(!url)('two instances on one database', () => {
       i.child.kill('SIGTERM')
       await exited
     }
-    fs.rmSync(uploads, { recursive: true, force: true })
+    for (const made of [uploads, `${uploads}-private`, `${uploads}-payment-keys.json`]) fs.rmSync(made, { recursive: true, force: true })
   })
 
   it('delivers 200 messages in order on both, and the reader\'s marks reach its other device', async () => {
