@@ -46,9 +46,12 @@ async function receive(root: string, file: Readable, maxBytes: number): Promise<
       else done(null, chunk)
     },
   })
+  const out = fs.createWriteStream(temp, { flags: 'wx' })
   try {
-    await pipeline(file, counter, fs.createWriteStream(temp, { flags: 'wx' }))
+    await pipeline(file, counter, out)
   } catch (err) {
+    // a refusal can come while the file is still being opened, which makes it after all: removed once closed
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
     await fs.promises.rm(temp, { force: true })
     // the rest of the form must still be read for the reply to go out
     file.resume()
