@@ -61,6 +61,7 @@ export function bareRoutes(app: FastifyInstance, sqlite: SQLite.Database): void 
   }
 
   // ---- getUserInfo
+  const CHINA_OFFSET = 8 * 3_600_000
   const user = sqlite.prepare<[number], Record<string, string | number>>('SELECT * FROM app_user WHERE id = ?')
   const application = sqlite.prepare<[number], { audit_status: number; reason: string }>(
     'SELECT audit_status, reason FROM channel_application WHERE user_id = ? ORDER BY id DESC LIMIT 1',
@@ -71,9 +72,13 @@ export function bareRoutes(app: FastifyInstance, sqlite: SQLite.Database): void 
     const u = id === null ? undefined : user.get(id)
     if (!u) return { code: 2, msg: '登录已失效，请重新登录' }
     const a = application.get(id!)
+    const expire = Number(u.member_expire_at)
     const record = {
       userId: u.id, phone: u.phone, userName: u.user_name, image: u.image, token: t, uc: u.uc, idCard: u.id_card, realName: u.real_name,
       content: a?.audit_status === 2 ? a.reason : '', pid: u.pid, sex: u.sex, province: u.province, city: u.city,
+      // the membership on China's clock (UTC+8, no summer time)
+      memberExpireAt: expire ? new Date(expire + CHINA_OFFSET).toISOString().slice(0, 19).replace('T', ' ') : '',
+      memberStatus: !expire ? 0 : expire > Date.now() ? 2 : 1,
     }
     const data = a ? { appUser: record, auditStatus: a.audit_status === 1 || a.audit_status === 2 ? a.audit_status : 0 } : record
     return { code: 1, msg: '查询成功', data }
