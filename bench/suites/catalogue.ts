@@ -67,7 +67,10 @@ export default async function run(): Promise<void> {
     // the bare routes must do this tree's work exactly; an older tree's replies may differ in shape
     if (mine) assert.deepEqual(same.filter((s) => !s.equal).map((s) => s.label), [], 'an operation and its bare route answer differently')
 
-    await load('warm-up', { url: base + cases[1]!.ours.path, duration: 2 })
+    // every route of both sides warmed before any is measured: the first measured is otherwise the service's run
+    // alone in the seconds after the start, when the new database's log is still copied back and code still compiles
+    for (const c of cases) for (const side of [c.ours, c.bare]) await load('warm-up', { ...options(base, side), duration: 1 })
+    await settle(base)
     const rows: { label: string; ours: LoadResult; bare: LoadResult; equal: boolean }[] = []
     for (const c of cases) {
       // one after the other, so a slow spell of the machine hits both alike
