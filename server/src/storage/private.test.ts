@@ -79,7 +79,9 @@ describe('private uploads', () => {
     const now = Math.floor(Date.now() / 1000)
     const good = new URL(g.url, 'http://x')
     const tampered = new URL(g.url, 'http://x')
-    tampered.searchParams.set('Signature', 'A' + tampered.searchParams.get('Signature')!.slice(1))
+    const signature = tampered.searchParams.get('Signature')!
+    // its first character changed, whatever it was
+    tampered.searchParams.set('Signature', (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1))
     const wrongId = new URL(g.url, 'http://x')
     wrongId.searchParams.set('OSSAccessKeyId', 'SomeoneElsesKey000000000')
     const cases: [string, string][] = [
