@@ -1,3 +1,7 @@
+import { TZDate } from '@date-fns/tz'
+import { addMonths } from 'date-fns'
+
+const CHINA_ZONE = 'Asia/Shanghai'
 /** China keeps one offset all year (no summer time since 1991): +08:00. */
 export const CHINA_OFFSET_MS = 8 * 3_600_000
 const OFFSET = CHINA_OFFSET_MS
@@ -33,10 +37,5 @@ export function chinaMoment(day: string, minutes = 0): number {
  * fewer days (31 January + 1 month is 28 or 29 February).
  */
 export function addChinaMonths(ms: number, months: number): number {
-  const d = new Date(ms + OFFSET)
-  const y = d.getUTCFullYear()
-  const m = d.getUTCMonth() + months
-  const last = new Date(Date.UTC(y, m + 1, 0)).getUTCDate()
-  const day = Math.min(d.getUTCDate(), last)
-  return Date.UTC(y, m, day, d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()) - OFFSET
+  return addMonths(new TZDate(ms, CHINA_ZONE), months).getTime()
 }

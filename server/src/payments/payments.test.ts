@@ -196,6 +196,8 @@ describe('membership', () => {
     ['expired: extended from now', '2027-03-10T07:00:00', china('2027-01-01T12:00:00'), 1, '2027-04-10 07:00:00'],
     ['bought on 31 January: ends on the last day of February', '2027-01-31T10:00:00', 0, 1, '2027-02-28 10:00:00'],
     ['31 January in China is still 30 January by UTC', '2027-01-31T06:00:00', 0, 1, '2027-02-28 06:00:00'],
+    ['in a leap year: the 29th of February', '2028-01-31T10:00:00', 0, 1, '2028-02-29 10:00:00'],
+    ['twelve months from the 29th of February', '2028-02-29T10:00:00', 0, 12, '2029-02-28 10:00:00'],
   ])('%s', async (_label, now, before, months, expected) => {
     clock(china(now))
     const phone = `1390000${String(++orderSeq).padStart(4, '0')}`
