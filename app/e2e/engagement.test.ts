@@ -44,6 +44,26 @@ async function openDetail(page: Page, id: number): Promise<Locator> {
   return detail
 }
 
+/**
+ * The favourites opened and the first card swiped open to its "删除"; `removed` waits until the toast has said so
+ * and that card has left the list.
+ */
+async function swipeFirstFavourite(page: Page) {
+  await page.goto(`${server.url}/pages/my/collect/collect`)
+  const list = topPage(page, '/pages/my/collect/collect')
+  // the list comes in one answer: once a card shows, the others have too
+  await seen(list.locator('.card').first())
+  const before = await list.locator('.card').count()
+  const name = await list.locator('.product').first().innerText()
+  await swipeLeft(list.locator('.card').first())
+  const removed = async () => {
+    await toastSays(page, '已取消收藏')
+    await hasCount(list.locator('.card'), before - 1)
+    await eventually(() => list.locator('.product').allInnerTexts()).not.toContain(name)
+  }
+  return { list, removed }
+}
+
 describe('profile', () => {
   it('uploads an avatar that is still there after a reload', async () => {
     const { ctx, page } = await signedIn()
@@ -257,17 +277,9 @@ describe('favourites', () => {
 
   it('removes a favourite by swiping', async () => {
     const { ctx, page } = await signedIn()
-    await page.goto(`${server.url}/pages/my/collect/collect`)
-    const list = topPage(page, '/pages/my/collect/collect')
-    // the list comes in one answer: once a card shows, the others have too
-    await seen(list.locator('.card').first())
-    const before = await list.locator('.card').count()
-    const name = await list.locator('.product').first().innerText()
-    await swipeLeft(list.locator('.card').first())
+    const { list, removed } = await swipeFirstFavourite(page)
     await list.locator('.delete').first().click()
-    await toastSays(page, '已取消收藏')
-    await hasCount(list.locator('.card'), before - 1)
-    await eventually(() => list.locator('.product').allInnerTexts()).not.toContain(name)
+    await removed()
     await ctx.close()
   })
   it('a double tap on 删除 removes once: one request, one reload', async () => {
@@ -285,19 +297,12 @@ describe('favourites', () => {
     page.on('request', (r) => {
       if (r.url().includes(operation('getCollectList').path)) lists++
     })
-    await page.goto(`${server.url}/pages/my/collect/collect`)
-    const list = topPage(page, '/pages/my/collect/collect')
-    await seen(list.locator('.card').first())
-    const before = await list.locator('.card').count()
-    const name = await list.locator('.product').first().innerText()
-    await swipeLeft(list.locator('.card').first())
+    const { list, removed } = await swipeFirstFavourite(page)
     await list.locator('.delete').first().dblclick()
     await eventually(() => held.length).toBe(1)
     released = true
     for (const route of held) await route.continue()
-    await toastSays(page, '已取消收藏')
-    await hasCount(list.locator('.card'), before - 1)
-    await eventually(() => list.locator('.product').allInnerTexts()).not.toContain(name)
+    await removed()
     expect(removals).toBe(1)
     expect(lists).toBe(2)
     await ctx.close()

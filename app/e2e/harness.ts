@@ -190,36 +190,32 @@ export async function isDisabled(locator: Locator, disabled = true): Promise<voi
   await eventually(() => locator.isDisabled({ timeout: ATTEMPT })).toBe(disabled)
 }
 
-/** A left swipe by touch, one move a frame, as a finger does it. */
-export async function swipeLeft(target: Locator): Promise<void> {
-  await target.evaluate(async (el) => {
-    const r = el.getBoundingClientRect()
-    const y = r.top + r.height / 2
-    const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
-    const fire = (type: string, x: number) =>
-      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)] }))
-    fire('touchstart', r.right - 10)
-    for (let i = 1; i <= 8; i++) {
-      fire('touchmove', r.right - 10 - i * 25)
-      await new Promise((res) => requestAnimationFrame(res))
-    }
-    fire('touchend', r.right - 210)
-  })
+/**
+ * A drag by touch, one move a frame, as a finger does it: from 10 px inside the element's right edge (at its middle)
+ * or its top edge (at its centre), by `step` pixels a move, `moves` times, then lifted where the last move ended.
+ */
+async function drag(target: Locator, edge: 'right' | 'top', step: { x: number; y: number }, moves: number): Promise<void> {
+  await target.evaluate(
+    async (el, { edge, step, moves }) => {
+      const r = el.getBoundingClientRect()
+      const x0 = edge === 'right' ? r.right - 10 : r.left + r.width / 2
+      const y0 = edge === 'right' ? r.top + r.height / 2 : r.top + 10
+      const touch = (i: number) => new Touch({ identifier: 1, target: el, clientX: x0 + i * step.x, clientY: y0 + i * step.y })
+      const fire = (type: string, i: number) =>
+        el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(i)], changedTouches: [touch(i)] }))
+      fire('touchstart', 0)
+      for (let i = 1; i <= moves; i++) {
+        fire('touchmove', i)
+        await new Promise((res) => requestAnimationFrame(res))
+      }
+      fire('touchend', moves)
+    },
+    { edge, step, moves },
+  )
 }
 
-/** A pull down by touch from near the top of the element, one move a frame, as a finger does it. */
-export async function pullDown(target: Locator): Promise<void> {
-  await target.evaluate(async (el) => {
-    const r = el.getBoundingClientRect()
-    const x = r.left + r.width / 2
-    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
-    const fire = (type: string, y: number) =>
-      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
-    fire('touchstart', r.top + 10)
-    for (let i = 1; i <= 10; i++) {
-      fire('touchmove', r.top + 10 + i * 30)
-      await new Promise((res) => requestAnimationFrame(res))
-    }
-    fire('touchend', r.top + 310)
-  })
-}
+/** A left swipe by touch, from near the element's right edge. */
+export const swipeLeft = (target: Locator) => drag(target, 'right', { x: -25, y: 0 }, 8)
+
+/** A pull down by touch, from near the element's top. */
+export const pullDown = (target: Locator) => drag(target, 'top', { x: 0, y: 30 }, 10)

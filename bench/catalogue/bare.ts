@@ -8,6 +8,7 @@ import { contract, envelopeOf } from '@norvanta/protocol/contract'
 import type { OperationName } from '@norvanta/protocol'
 import { ftsQuery, searchColumns } from '../../server/src/products/search.js'
 import { REPLIES_SHOWN } from '../../server/src/engagement/comments.js'
+import { chinaDateTime } from '../../server/src/payments/china-time.js'
 
 export const BARE = '/bench/bare'
 
@@ -61,7 +62,6 @@ export function bareRoutes(app: FastifyInstance, sqlite: SQLite.Database): void 
   }
 
   // ---- getUserInfo
-  const CHINA_OFFSET = 8 * 3_600_000
   const user = sqlite.prepare<[number], Record<string, string | number>>('SELECT * FROM app_user WHERE id = ?')
   const application = sqlite.prepare<[number], { audit_status: number; reason: string }>(
     'SELECT audit_status, reason FROM channel_application WHERE user_id = ? ORDER BY id DESC LIMIT 1',
@@ -76,8 +76,7 @@ export function bareRoutes(app: FastifyInstance, sqlite: SQLite.Database): void 
     const record = {
       userId: u.id, phone: u.phone, userName: u.user_name, image: u.image, token: t, uc: u.uc, idCard: u.id_card, realName: u.real_name,
       content: a?.audit_status === 2 ? a.reason : '', pid: u.pid, sex: u.sex, province: u.province, city: u.city,
-      // the membership on China's clock (UTC+8, no summer time)
-      memberExpireAt: expire ? new Date(expire + CHINA_OFFSET).toISOString().slice(0, 19).replace('T', ' ') : '',
+      memberExpireAt: expire ? chinaDateTime(expire) : '',
       memberStatus: !expire ? 0 : expire > Date.now() ? 2 : 1,
     }
     const data = a ? { appUser: record, auditStatus: a.audit_status === 1 || a.audit_status === 2 ? a.audit_status : 0 } : record
